@@ -1,0 +1,42 @@
+import type { Platform } from '../platform/platform.ts';
+import type { CommonService } from '../service/commonService.ts';
+import type { SessionStore } from './session.ts';
+import type { Configuration } from './config.ts';
+
+/** The busy overlay, addressed by page area ("main" everywhere). */
+export interface BusyOverlay {
+  showLoader(area: string): void;
+  hideLoader(area: string): void;
+}
+
+/** The application's own blocking dialogs. */
+export interface Dialogs {
+  /** Question with OK and Cancel: true for OK. */
+  confirm(text: string): Promise<boolean>;
+  /** Message box with one OK. */
+  alert(text: string): Promise<void>;
+}
+
+/** Cancellable timers: each call returns its cancel. */
+export interface Timers {
+  every(ms: number, fn: () => void): () => void;
+  after(ms: number, fn: () => void): () => void;
+}
+
+/** Everything a screen controller touches; unit tests pass fakes. */
+export interface ScreenContext {
+  session: SessionStore;
+  service: CommonService;
+  overlay: BusyOverlay;
+  dialogs: Dialogs;
+  /** Moves to a route, as "#/board". */
+  go(address: string): void;
+  timers: Timers;
+  config: Configuration;
+  platform: Platform;
+  /** Removes the open-menu state (the first step of some screens' entry). */
+  closeMenu(): void;
+  /** Encryption of sensitive fields (mode 1 to 3); the empty text on failure. */
+  encrypt(plain: string, mode: number): string;
+  decrypt(cipher: string, mode: number): string;
+}

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+/** Settings fixed when the client is built (see vite.config.ts). */
+declare const __VANTREL_BUILD__: {
+  token: string;
+  keyLogin: string;
+  keyBoard: string;
+  keyMessage: string;
+  serviceUrl: string; // '' posts to the page's own origin
+  webHost: string; // the maker's web site, for the privacy policy page
+};
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,63 @@
+/**
+ * What the application needs of the phone. The web build has its own small,
+ * honest implementation of each piece (platform/web/); a native shell supplies
+ * the phone's.
+ */
+
+/** One statement's outcome inside a transaction. */
+export interface SqlResult {
+  rows: Record<string, unknown>[];
+  rowsAffected: number;
+  insertId?: number;
+}
+
+/** A transaction: statements run one after the other, each reporting to its callbacks. */
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    params?: unknown[],
+    onSuccess?: (tx: SqlTransaction, result: SqlResult) => void,
+    onError?: (tx: SqlTransaction, error: { message: string }) => void,
+  ): void;
+}
+
+/** A database handle; transactions opened on one handle run in the order they were opened. */
+export interface SqlDatabase {
+  transaction(work: (tx: SqlTransaction) => void, onError?: (error: { message: string }) => void, onDone?: () => void): void;
+}
+
+/** Push registration: the handlers may be attached, or the platform says it cannot. */
+export interface PushObject {
+  /** Returns false when the registration handler cannot be attached (no usable push service). */
+  onRegistration(handler: (token: string) => void): boolean;
+  /** Returns an error text when the message handler cannot be attached. */
+  onNotification(handler: (message: string) => void): string | undefined;
+}
+
+export interface KeyStorage {
+  /** Protects a text for storage; the empty text stays empty. Never rejects: failure gives ''. */
+  protect(plain: string): Promise<string>;
+  /** Reverses `protect`; failure gives ''. */
+  unprotect(stored: string): Promise<string>;
+}
+
+export interface Platform {
+  /** Calls back once the device is ready (the web build: at once). */
+  onDeviceReady(handler: () => void): void;
+  /** The phone's own identifier, or '' where there is none. */
+  deviceId(): string;
+  /** The push object, or undefined where push cannot be initialised. */
+  initPush(): PushObject | undefined;
+  /**
+   * Opens the local database. Phone mode: "Vantrel.db"; host mode: the host's
+   * database "Vantrel". Failure is reported through `onError` and gives undefined.
+   */
+  openDatabase(kind: 'phone' | 'host', onError: (message: string) => void): SqlDatabase | undefined;
+  keyStorage: KeyStorage;
+  /** Opens an outside address in the phone's own browser. */
+  openExternal(url: string): void;
+  /** Replaces the current location (the store link). */
+  replaceLocation(url: string): void;
+  /** The window's inner height, in pixels. */
+  innerHeight(): number;
+}

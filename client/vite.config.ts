@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { defaultSettings, settingVariables } from '../protocol/src/defaults.ts';
+
+// The build takes the token and keys from the same variables as the server, so
+// the served client always matches its server. VANTREL_SERVICE_URL names another
+// endpoint; without it the client posts to its own origin.
+const env = process.env;
+const buildSettings = {
+  token: env[settingVariables.token] ?? defaultSettings.token,
+  keyLogin: env[settingVariables.keyLogin] ?? defaultSettings.keyLogin,
+  keyBoard: env[settingVariables.keyBoard] ?? defaultSettings.keyBoard,
+  keyMessage: env[settingVariables.keyMessage] ?? defaultSettings.keyMessage,
+  serviceUrl: env.VANTREL_SERVICE_URL ?? '',
+  webHost: env.VANTREL_WEB_HOST ?? 'https://www.kestlow.example',
+};
+
+export default defineConfig({
+  plugins: [vue()],
+  define: { __VANTREL_BUILD__: JSON.stringify(buildSettings) },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  server: { port: 5173 },
+});

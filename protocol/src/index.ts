@@ -1,0 +1,4 @@
+export * from './commands.ts';
+export * from './defaults.ts';
+export * from './schemas.ts';
+export * from './answers.ts';

@@ -1,0 +1,3 @@
+import { buildClientIfStale } from './client-build.mjs';
+
+process.exit(buildClientIfStale() ? 0 : 1);

@@ -1,0 +1,80 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { openStore, migrate, type Store } from './store/db.ts';
+import type { Settings } from './settings.ts';
+import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
+import { seedTexts } from './store/seed.ts';
+import { createPresence } from './commands/presence.ts';
+import { refusals } from './commands/messages.ts';
+
+export interface BuildOptions {
+  /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
+  store?: Store;
+  logger?: boolean;
+}
+
+/**
+ * Builds the server: opens and migrates the database, registers the command
+ * endpoint and serves the built client. Failing to reach or migrate the database
+ * rejects with one readable line.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store }> {
+  const store = options.store ?? openStore(settings.dbUrl);
+  try {
+    const failure = await migrate(store.db);
+    if (failure) throw new Error(failure);
+    await seedTexts(store.db, settings.now());
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
+  }
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit,
+    trustProxy: false,
+    disableRequestLogging: true,
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        workerSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        styleSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    const message = status === 413 ? refusals.tooLarge : status < 500 ? refusals.invalidRequest : refusals.failed;
+    if (status >= 500) app.log.error(error);
+    const result = { IsSuccess: false, Message: message };
+    void reply.status(status).send({ ...result, MakeRequestResult: result });
+  });
+
+  registerEndpoint(app, store, settings, createPresence());
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+  }
+
+  app.addHook('onClose', async () => store.close());
+  return Object.assign(app as FastifyInstance, { store });
+}
+
+/** A database address without its password, fit for a message. */
+export function redact(url: string): string {
+  return url.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}

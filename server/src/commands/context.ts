@@ -1,0 +1,34 @@
+import type { Transaction } from 'kysely';
+import type { CommandName, CommandRequest, ResultRecord } from '@vantrel/protocol';
+import type { Database } from '../store/schema.ts';
+import type { Settings } from '../settings.ts';
+
+/** The signed-in player a command acts for, resolved from its credential. */
+export interface Actor {
+  id: number; // internal player id
+  publicId: string; // the id other players see
+  credential: string; // the credential the request carried: this player's own id as rendered for them
+  userName: string;
+}
+
+export interface CommandContext {
+  db: Transaction<Database>; // the command's transaction
+  settings: Settings;
+  now: number; // the server clock at the start of the command, ms
+  clientAddress: string;
+  /** Resolves a full credential (never a public id, never a pending one) and marks the player as seen. */
+  actor(credential: string): Promise<Actor | undefined>;
+}
+
+export type Handler<C extends CommandName> = (request: CommandRequest<C>, ctx: CommandContext) => Promise<ResultRecord>;
+
+/** Each area file exports the handlers it implements. */
+export type HandlerSet = { [C in CommandName]?: Handler<C> };
+
+export function ok(message = '', members: Record<string, unknown> = {}): ResultRecord {
+  return { IsSuccess: true, Message: message, ...members };
+}
+
+export function refuse(message: string, members: Record<string, unknown> = {}): ResultRecord {
+  return { IsSuccess: false, Message: message, ...members };
+}

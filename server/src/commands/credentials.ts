@@ -1,0 +1,86 @@
+import { createHash, createHmac } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../store/schema.ts';
+import type { Actor } from './context.ts';
+
+type Tx = Transaction<Database> | Kysely<Database>;
+
+/**
+ * Credentials are what a signed-in client carries as its own player id. Each is
+ * an HMAC of the player, the device binding and the player's revocation counter,
+ * so the same player on the same device always gets the same one; only its hash
+ * is stored. A pending credential also names the confirmation step it waits for
+ * and is accepted only by the confirmation commands.
+ */
+export function deriveCredential(secret: string, playerId: number, deviceId: string, epoch: number, pendingStep?: string): string {
+  const subject = ['v1', playerId, deviceId, epoch, pendingStep ?? ''].join('\u0000');
+  return createHmac('sha256', secret).update(subject).digest('base64url');
+}
+
+export function hashCredential(credential: string): string {
+  return createHash('sha256').update(credential).digest('hex');
+}
+
+/** Hands out (and records) the credential of a player on a device. */
+export async function issueCredential(
+  db: Tx,
+  secret: string,
+  player: { id: number; credential_epoch: number },
+  deviceId: string,
+  now: number,
+  pendingStep?: string,
+): Promise<string> {
+  const credential = deriveCredential(secret, player.id, deviceId, player.credential_epoch, pendingStep);
+  await db
+    .insertInto('credential')
+    .values({
+      credential_hash: hashCredential(credential),
+      player_id: player.id,
+      device_id: deviceId,
+      epoch: player.credential_epoch,
+      pending_step: pendingStep ?? null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('credential_hash').doNothing())
+    .execute();
+  return credential;
+}
+
+export interface ResolvedCredential {
+  actor: Actor;
+  pendingStep: string | null;
+  deviceId: string;
+}
+
+/** Finds the player behind a credential; a revoked, unknown or malformed one gives nothing. */
+export async function resolveCredential(db: Tx, credential: string): Promise<ResolvedCredential | undefined> {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(credential)) return undefined;
+  const row = await db
+    .selectFrom('credential')
+    .innerJoin('player', 'player.id', 'credential.player_id')
+    .select(['player.id', 'player.user_name', 'player.credential_epoch', 'credential.epoch', 'credential.pending_step', 'credential.device_id'])
+    .where('credential.credential_hash', '=', hashCredential(credential))
+    .executeTakeFirst();
+  if (!row || row.epoch !== row.credential_epoch) return undefined;
+  return {
+    actor: { id: row.id, publicId: publicIdOf(row.id), credential, userName: row.user_name },
+    pendingStep: row.pending_step,
+    deviceId: row.device_id,
+  };
+}
+
+/** The id other players see. */
+export function publicIdOf(playerId: number): string {
+  return String(playerId);
+}
+
+/** Reads an id that names another player; only public ids are accepted there. */
+export function parsePublicId(id: string): number | undefined {
+  return /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
+}
+
+/** Renders a player id for the reader: their own as their credential, anyone else's as the public id. */
+export function renderId(reader: Actor, playerId: number | null | undefined): string {
+  if (playerId === null || playerId === undefined) return '';
+  return playerId === reader.id ? reader.credential : publicIdOf(playerId);
+}

@@ -1,0 +1,88 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { commandPath, isCommandName, type ResultRecord } from '@vantrel/protocol';
+import type { Store } from '../store/db.ts';
+import type { Settings } from '../settings.ts';
+import { commandTable } from '../commands/table.ts';
+import { refusals } from '../commands/messages.ts';
+import type { CommandContext } from '../commands/context.ts';
+import { resolveCredential } from '../commands/credentials.ts';
+import type { MarkSeen } from '../commands/presence.ts';
+
+/** Answer of a body we could not even read: readable in both framings. */
+function unframed(result: ResultRecord) {
+  return { ...result, MakeRequestResult: result };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export const bodyLimit = 64 * 1024;
+
+/**
+ * The one command endpoint. A body with `requestModule` is the production framing
+ * and is answered inside `MakeRequestResult`; a bare command object (development
+ * framing) is answered bare. Every refusal is a normal answer with IsSuccess false.
+ */
+export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, markSeen: MarkSeen): void {
+  // Read the body ourselves so that a malformed one gets our answer, not a framework error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
+
+  app.post(commandPath, async (request, reply) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(request.body ?? ''));
+    } catch {
+      return unframed({ IsSuccess: false, Message: refusals.invalidRequest });
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return unframed({ IsSuccess: false, Message: refusals.invalidRequest });
+    }
+    const wrapped = 'requestModule' in parsed;
+    const command = wrapped ? (parsed as { requestModule: unknown }).requestModule : parsed;
+    const result = await runCommand(command, request.ip);
+    reply.header('cache-control', 'no-store');
+    return wrapped ? { MakeRequestResult: result } : result;
+  });
+
+  async function runCommand(command: unknown, clientAddress: string): Promise<ResultRecord> {
+    if (typeof command !== 'object' || command === null || Array.isArray(command)) {
+      return { IsSuccess: false, Message: refusals.invalidRequest };
+    }
+    const { ExeMode, TokenInfo } = command as { ExeMode?: unknown; TokenInfo?: unknown };
+    if (!isCommandName(ExeMode)) return { IsSuccess: false, Message: refusals.unknownCommand };
+    if (typeof TokenInfo !== 'string' || !sameText(TokenInfo, settings.token)) {
+      return { IsSuccess: false, Message: refusals.badToken };
+    }
+    const entry = commandTable[ExeMode];
+    if (!entry.check.Check(command)) return { IsSuccess: false, Message: refusals.invalidRequest };
+    if (!entry.handler) return { IsSuccess: false, Message: refusals.notAvailable };
+    const handler = entry.handler;
+    try {
+      return await store.db.transaction().execute(async (db) => {
+        const now = settings.now();
+        const ctx: CommandContext = {
+          db,
+          settings,
+          now,
+          clientAddress,
+          async actor(credential) {
+            const found = await resolveCredential(db, credential);
+            if (!found || found.pendingStep !== null) return undefined;
+            await markSeen(db, found.actor.id, now);
+            return found.actor;
+          },
+        };
+        return handler(command, ctx);
+      });
+    } catch (error) {
+      // Log what failed, never the request: it may carry passwords or credentials.
+      app.log.error({ err: error, command: ExeMode }, 'command failed');
+      return { IsSuccess: false, Message: refusals.failed };
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
+import { dbKindOf } from './store/db.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbUrl: string; // "sqlite:PATH" or a postgres:// address
+  token: string; // expected TokenInfo
+  keys: { 1: string; 2: string; 3: string }; // field-encryption keys by mode
+  secret: string; // HMAC key of the credentials
+  minAppVersion: string; // older clients are told to upgrade
+  clientDir: string; // built client served at "/"; absent folder: nothing served
+  now: () => number; // the server's clock, in ms; tests move it forward
+  logLevel: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const defaultDb = 'sqlite:./data/vantrel.db';
+
+/** The folder that holds the SQLite file, or ./data for PostgreSQL. */
+function dataDirOf(dbUrl: string): string {
+  return dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:')
+    ? dirname(resolve(dbUrl.replace(/^sqlite:/, '')))
+    : resolve('data');
+}
+
+/** Reads the secret kept in the data folder, making one on first start. */
+function keptSecret(dataDir: string): string {
+  const file = join(dataDir, 'secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/**
+ * Settings from the environment with working defaults. A bad value gives one line
+ * that says what is wrong, for the start to print instead of a stack trace.
+ */
+export function readSettings(env: Env): { settings: Settings } | { error: string } {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return { error: `PORT must be a port number, not "${env.PORT}".` };
+  const token = env[settingVariables.token] ?? defaultSettings.token;
+  if (!isValidToken(token)) return { error: `${settingVariables.token} must be a GUID in upper-case hexadecimal.` };
+  const keys = {
+    1: env[settingVariables.keyLogin] ?? defaultSettings.keyLogin,
+    2: env[settingVariables.keyBoard] ?? defaultSettings.keyBoard,
+    3: env[settingVariables.keyMessage] ?? defaultSettings.keyMessage,
+  };
+  const names = { 1: settingVariables.keyLogin, 2: settingVariables.keyBoard, 3: settingVariables.keyMessage };
+  for (const mode of [1, 2, 3] as const) {
+    if (!isValidKey(keys[mode])) return { error: `${names[mode]} must be exactly 16 printable characters without blanks.` };
+  }
+  const dbUrl = env.VANTREL_DB ?? defaultDb;
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(dbUrl)) {
+    return { error: `VANTREL_DB must be "sqlite:PATH" or a postgres:// address.` };
+  }
+  const minAppVersion = env.VANTREL_MIN_APP_VERSION ?? '2.6';
+  if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
+  let secret = env.VANTREL_SECRET;
+  if (secret !== undefined && secret.length < 16) return { error: 'VANTREL_SECRET must be at least 16 characters.' };
+  try {
+    secret ??= keptSecret(dataDirOf(dbUrl));
+  } catch (e) {
+    return { error: `Cannot keep the secret in the data folder: ${(e as Error).message}` };
+  }
+  return {
+    settings: {
+      port,
+      host: env.HOST ?? '127.0.0.1',
+      dbUrl,
+      token,
+      keys,
+      secret,
+      minAppVersion,
+      clientDir: resolve(env.VANTREL_CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
+      now: Date.now,
+      logLevel: env.VANTREL_LOG ?? 'info',
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
+import type { Database } from './schema.ts';
+import { migrations } from './migrations/index.ts';
+
+export type Db = Kysely<Database>;
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Db;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+// pg returns 64-bit integers and counts as strings; every such value here fits a double.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+export function dbKindOf(url: string): DbKind {
+  return /^postgres(ql)?:\/\//.test(url) ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Opens the database named by a `sqlite:PATH` or `postgres://` address. With
+ * `schema` set on PostgreSQL every connection works inside that schema, which
+ * lets tests give each case a fresh database.
+ */
+export function openStore(url: string, options: { schema?: string } = {}): Store {
+  if (dbKindOf(url) === 'postgres') {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  const path = url.replace(/^sqlite:/, '');
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SQLite(path);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date. Returns the error text of a failed migration. */
+export async function migrate(db: Db): Promise<string | undefined> {
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  return error === undefined ? undefined : String((error as Error).message ?? error);
+}

@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { defaultSettings } from '@vantrel/protocol';
+import type { ResultRecord } from '@vantrel/protocol';
+import { buildApp } from '../src/app.ts';
+import { openStore, type DbKind, type Store } from '../src/store/db.ts';
+import type { Settings } from '../src/settings.ts';
+
+/** The databases every store test runs on: SQLite always, PostgreSQL when CI gives one. */
+export const databases: DbKind[] = process.env.VANTREL_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A fresh, empty database of the given kind: an in-memory SQLite file or a new PostgreSQL schema. */
+export async function freshStore(kind: DbKind): Promise<Store> {
+  if (kind === 'sqlite') return openStore('sqlite::memory:');
+  const url = process.env.VANTREL_TEST_PG!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const store = openStore(url, { schema });
+  const close = store.close;
+  return {
+    ...store,
+    close: async () => {
+      await close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+/** A clock the test moves by hand. */
+export function testClock(start = Date.UTC(2026, 0, 5, 12, 0, 0)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+    set(ms: number) {
+      now = ms;
+    },
+  };
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dbUrl: 'sqlite::memory:',
+    token: defaultSettings.token,
+    keys: { 1: defaultSettings.keyLogin, 2: defaultSettings.keyBoard, 3: defaultSettings.keyMessage },
+    secret: 'test-secret-of-the-server-0123456789',
+    minAppVersion: '2.6',
+    clientDir: '/nonexistent',
+    now: Date.now,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/** A server on a fresh database, driven through `inject`; `send` posts one bare command. */
+export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}) {
+  const clock = testClock();
+  const settings = testSettings({ now: clock.now, ...overrides });
+  const app = await buildApp(settings, { store: await freshStore(kind), logger: false });
+  async function send(exeMode: string, members: Record<string, unknown> = {}): Promise<ResultRecord> {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/capi/gsp',
+      headers: { 'content-type': 'application/json;charset=utf-8' },
+      payload: JSON.stringify({ requestModule: { ExeMode: exeMode, TokenInfo: settings.token, ...members } }),
+    });
+    return (response.json() as { MakeRequestResult: ResultRecord }).MakeRequestResult;
+  }
+  return { app, db: app.store.db, settings, clock, send, close: () => app.close() };
+}
