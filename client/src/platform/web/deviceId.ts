@@ -1,0 +1,4 @@
+/** The web build's device identifier. */
+export function webDeviceId(): string {
+  return '';
+}
