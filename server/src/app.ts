@@ -35,7 +35,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit,
     trustProxy: false,
-    disableRequestLogging: true,
   });
 
   await app.register(helmet, {

@@ -81,7 +81,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       minAppVersion,
       clientDir: resolve(env.VANTREL_CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
       now: Date.now,
-      logLevel: env.VANTREL_LOG ?? 'info',
+      logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
     },
   };
 }
