@@ -11,17 +11,26 @@ export interface SqlResult {
   insertId?: number;
 }
 
-/** A transaction: statements run one after the other, each reporting to its callbacks. */
+/**
+ * A transaction: statements run one after the other, each reporting to its callbacks.
+ * Statements queued from a callback join the same transaction. A failed statement
+ * rolls the transaction back (its `onError` on the handle then reports it), unless
+ * the statement's own error callback returns false, which lets the transaction go on.
+ */
 export interface SqlTransaction {
   executeSql(
     sql: string,
     params?: unknown[],
     onSuccess?: (tx: SqlTransaction, result: SqlResult) => void,
-    onError?: (tx: SqlTransaction, error: { message: string }) => void,
+    onError?: (tx: SqlTransaction, error: { message: string }) => boolean | void,
   ): void;
 }
 
-/** A database handle; transactions opened on one handle run in the order they were opened. */
+/**
+ * A database handle; transactions opened on one handle run in the order they were
+ * opened, each to its end before the next begins. `onDone` follows a commit,
+ * `onError` a rollback.
+ */
 export interface SqlDatabase {
   transaction(work: (tx: SqlTransaction) => void, onError?: (error: { message: string }) => void, onDone?: () => void): void;
 }
