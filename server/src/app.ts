@@ -13,6 +13,8 @@ export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
   store?: Store;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): unknown };
 }
 
 /**
@@ -32,7 +34,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const app = Fastify({
-    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit,
     trustProxy: false,
   });
@@ -49,6 +54,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         frameAncestors: ["'none'"],
+        // Served over plain HTTP too (a LAN address, the default port): upgrading would break every load.
+        upgradeInsecureRequests: null,
       },
     },
     crossOriginEmbedderPolicy: false,

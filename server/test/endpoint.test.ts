@@ -1,14 +1,259 @@
+import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databases, testServer } from './harness.ts';
+import { defaultSettings } from '@vantrel/protocol';
+import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
+import { commandTable } from '../src/commands/table.ts';
+import { refusals } from '../src/commands/messages.ts';
+import { encryptField } from '../src/rules/fieldCrypto.ts';
+import { databases, freshStore, testServer, testSettings } from './harness.ts';
 
-describe.each(databases)('command endpoint on %s', (kind) => {
-  let server: Awaited<ReturnType<typeof testServer>>;
+type Server = Awaited<ReturnType<typeof testServer>>;
+type App = Server['app'];
+
+const token = defaultSettings.token;
+const cms = { ExeMode: 'CMS', TokenInfo: token, Message: 'VantrelPrivacyPolicy' };
+
+async function post(app: App, payload: string, contentType = 'application/json;charset=utf-8') {
+  const response = await app.inject({ method: 'POST', url: '/capi/gsp', headers: { 'content-type': contentType }, payload });
+  return { status: response.statusCode, body: response.json() as Record<string, any>, headers: response.headers };
+}
+
+/** Runs `body` with one command's handler replaced, restoring it afterwards. */
+async function withHandler(name: keyof typeof commandTable, handler: any, body: () => Promise<void>) {
+  const entry = commandTable[name];
+  const original = entry.handler;
+  entry.handler = handler;
+  try {
+    await body();
+  } finally {
+    entry.handler = original;
+  }
+}
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('settings', () => {
+  const base = { VANTREL_SECRET: 'a-secret-of-enough-length', VANTREL_DB: 'sqlite::memory:' };
+
+  it.each([
+    ['a key that is too short', { VANTREL_KEY_LOGIN: 'short' }, 'VANTREL_KEY_LOGIN'],
+    ['a key with a blank', { VANTREL_KEY_MESSAGE: 'abcdefgh ijklmno' }, 'VANTREL_KEY_MESSAGE'],
+    ['a key beyond ASCII', { VANTREL_KEY_BOARD: 'ééééééééééééééé1' }, 'VANTREL_KEY_BOARD'],
+    ['a token that is no GUID', { VANTREL_TOKEN: 'not-a-guid' }, 'VANTREL_TOKEN'],
+    ['a token in lower case', { VANTREL_TOKEN: token.toLowerCase() }, 'VANTREL_TOKEN'],
+    ['a port that is no number', { PORT: 'eighty' }, 'PORT'],
+    ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
+    ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
+    ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
+  ])('refuses %s with one line naming the setting', (_case, env, variable) => {
+    const read = readSettings({ ...base, ...env });
+    expect('error' in read && read.error).toMatch(variable);
+    if ('error' in read) expect(read.error).not.toContain('\n');
+  });
+
+  it('works with no settings at all but the data folder, keeping a generated secret readable by its owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-settings-'));
+    const env = { VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` };
+    const first = readSettings(env);
+    const second = readSettings(env);
+    if ('error' in first || 'error' in second) throw new Error('settings refused');
+    expect(first.settings.token).toBe(token);
+    expect(first.settings.keys[1]).toBe(defaultSettings.keyLogin);
+    expect(second.settings.secret).toBe(first.settings.secret);
+    expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).toBe(first.settings.secret);
+    expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  it('stops with one clear line, without the password, when the database cannot be reached', async () => {
+    const port = await closedPort();
+    const settings = testSettings({ dbUrl: `postgres://vantrel:hunter22@127.0.0.1:${port}/vantrel` });
+    const failure = await buildApp(settings, { logger: false }).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(new RegExp(`^Cannot open the database postgres://vantrel:\\*\\*\\*@127\\.0\\.0\\.1:${port}/vantrel: .*ECONNREFUSED`));
+    expect(failure).not.toContain('hunter22');
+    expect(failure).not.toContain('\n');
+  });
+});
+
+describe('requests refused before any handler runs', () => {
+  let server: Server;
   afterEach(async () => server?.close());
 
-  it('answers CMS in the wrapped framing', async () => {
+  const refusedBodies: [string, string, string][] = [
+    ['a body that is not JSON', '{"ExeMode": "CMS", ', refusals.invalidRequest],
+    ['an empty body', '', refusals.invalidRequest],
+    ['a JSON array', '[1, 2]', refusals.invalidRequest],
+    ['a JSON text', '"CMS"', refusals.invalidRequest],
+    ['a wrapper around nothing', '{"requestModule": null}', refusals.invalidRequest],
+    ['an unknown command', JSON.stringify({ requestModule: { ...cms, ExeMode: 'DropTables' } }), refusals.unknownCommand],
+    ['a command name of another type', JSON.stringify({ requestModule: { ...cms, ExeMode: 7 } }), refusals.unknownCommand],
+    ['a wrong token', JSON.stringify({ requestModule: { ...cms, TokenInfo: token.replace('5', '6') } }), refusals.badToken],
+    ['no token', JSON.stringify({ requestModule: { ExeMode: 'CMS', Message: 'PRIVACY' } }), refusals.badToken],
+    ['a member of the wrong type', JSON.stringify({ requestModule: { ...cms, Message: 42 } }), refusals.invalidRequest],
+    ['a missing member', JSON.stringify({ requestModule: { ExeMode: 'LoginUser', TokenInfo: token } }), refusals.invalidRequest],
+    [
+      'an overlong member',
+      JSON.stringify({ requestModule: { ExeMode: 'SubmitUser', TokenInfo: token, UserDetail: { UserName: 'x'.repeat(101), Password: 'p' } } }),
+      refusals.invalidRequest,
+    ],
+    [
+      'a nested member of the wrong type',
+      JSON.stringify({ requestModule: { ExeMode: 'GetMyGameList', TokenInfo: token, DeviceId: 'x', GameOption: 9, GameFilter: { MatchFilter: 0 } } }),
+      refusals.invalidRequest,
+    ],
+  ];
+
+  it.each(refusedBodies)('%s: HTTP 200, IsSuccess false and a short message', async (_case, payload, message) => {
+    server = await testServer('sqlite');
+    const { status, body, headers } = await post(server.app, payload);
+    expect(status).toBe(200);
+    const result = body.MakeRequestResult ?? body;
+    expect(result).toEqual({ IsSuccess: false, Message: message });
+    expect(headers['cache-control']).toBe('no-store');
+  });
+
+  it('reads the body whatever content type it is sent with', async () => {
+    server = await testServer('sqlite');
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json']) {
+      const { body } = await post(server.app, JSON.stringify(cms), type);
+      expect(body.IsSuccess).toBe(true);
+    }
+  });
+
+  it('refuses a body over 64 KiB, in both framings', async () => {
+    server = await testServer('sqlite');
+    const big = JSON.stringify({ requestModule: { ...cms, Message: 'x'.repeat(64 * 1024) } });
+    const { status, body } = await post(server.app, big);
+    expect(status).toBe(413);
+    expect(body.MakeRequestResult).toEqual({ IsSuccess: false, Message: refusals.tooLarge });
+    expect(body.Message).toBe(refusals.tooLarge);
+    const justBelow = JSON.stringify({ ...cms, Message: 'x'.repeat(64 * 1024 - 200) });
+    expect((await post(server.app, justBelow)).body).toEqual({ IsSuccess: false, Message: refusals.invalidRequest });
+  });
+
+  it('answers a command whose area is not built yet with "Not available yet."', async () => {
+    server = await testServer('sqlite');
+    await withHandler('TL', undefined, async () => {
+      const answer = await server.send('TL', { DeviceId: 'someone' });
+      expect(answer).toEqual({ IsSuccess: false, Message: refusals.notAvailable });
+    });
+  });
+});
+
+describe.each(databases)('command endpoint on %s', (kind) => {
+  let server: Server;
+  afterEach(async () => server?.close());
+
+  it('answers a wrapped command inside MakeRequestResult and a bare one bare', async () => {
     server = await testServer(kind);
-    const answer = await server.send('CMS', { Message: 'VantrelPrivacyPolicy' });
-    expect(answer.IsSuccess).toBe(true);
-    expect((answer.CMSDetail as { Content: string }).Content).toContain('<p>');
+    const wrapped = await post(server.app, JSON.stringify({ requestModule: cms }));
+    expect(Object.keys(wrapped.body)).toEqual(['MakeRequestResult']);
+    expect(wrapped.body.MakeRequestResult.IsSuccess).toBe(true);
+    expect(wrapped.body.MakeRequestResult.CMSDetail.Content).toContain('<p>');
+    const bare = await post(server.app, JSON.stringify(cms));
+    expect(bare.body).toEqual(wrapped.body.MakeRequestResult);
+  });
+
+  it('answers a failing handler with a short message, rolls its writes back, and logs what failed but not the request', async () => {
+    const lines: string[] = [];
+    const store = await freshStore(kind);
+    const app = await buildApp(testSettings({ logLevel: 'info' }), { store, logStream: { write: (line) => lines.push(line) } });
+    try {
+      await withHandler(
+        'GetDeviceTurnCount',
+        async (_request: unknown, ctx: any) => {
+          await ctx.db.insertInto('cms_text').values({ title: 'half-done', content: 'x', updated_at: 0 }).execute();
+          throw new Error('the disk is on fire');
+        },
+        async () => {
+          const { status, body } = await post(app, JSON.stringify({ ExeMode: 'GetDeviceTurnCount', TokenInfo: token, DeviceId: 'credential-marker' }));
+          expect(status).toBe(200);
+          expect(body).toEqual({ IsSuccess: false, Message: refusals.failed });
+        },
+      );
+      expect(await app.store.db.selectFrom('cms_text').selectAll().where('title', '=', 'half-done').execute()).toEqual([]);
+      const log = lines.join('');
+      expect(log).toContain('GetDeviceTurnCount');
+      expect(log).toContain('the disk is on fire');
+      expect(log).not.toContain('credential-marker');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('logs neither passwords nor credentials while players register and sign in', async () => {
+    const lines: string[] = [];
+    const store = await freshStore(kind);
+    const settings = testSettings({ logLevel: 'trace' });
+    const app = await buildApp(settings, { store, logStream: { write: (line) => lines.push(line) } });
+    try {
+      const password = 'pass-word-77';
+      const register = await post(app, JSON.stringify({ ExeMode: 'SubmitUser', TokenInfo: token, UserDetail: { UserName: 'logged-player', Password: password } }));
+      const cipher = encryptField(password, settings.keys[1]);
+      const login = await post(
+        app,
+        JSON.stringify({ ExeMode: 'LoginUser', TokenInfo: token, UserDetail: { UserName: encryptField('logged-player', settings.keys[1]), Password: cipher } }),
+      );
+      expect(register.body.IsSuccess && login.body.IsSuccess).toBe(true);
+      const log = lines.join('');
+      expect(log).not.toBe('');
+      for (const secret of [password, cipher, register.body.OtherInfo, login.body.UserDetail.UserId]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('health and the served client', () => {
+  let server: Server;
+  afterEach(async () => server?.close());
+
+  it('answers /healthz', async () => {
+    server = await testServer('sqlite');
+    const response = await server.app.inject({ method: 'GET', url: '/healthz' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('serves the client with a policy that allows its own scripts, workers and wasm and nothing inline', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vantrel</title>');
+    server = await testServer('sqlite', { clientDir: dir });
+    const response = await server.app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Vantrel</title>');
+    const policy = Object.fromEntries(
+      String(response.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+    const sources = Object.values(policy).flat();
+    expect(sources).not.toContain("'unsafe-inline'");
+    expect(sources).not.toContain("'unsafe-eval'");
+    expect(sources.filter((s) => s.includes('*'))).toEqual([]);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -33,6 +33,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
 
   app.post(commandPath, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     let parsed: unknown;
     try {
       parsed = JSON.parse(String(request.body ?? ''));
@@ -45,7 +46,6 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     const wrapped = 'requestModule' in parsed;
     const command = wrapped ? (parsed as { requestModule: unknown }).requestModule : parsed;
     const result = await runCommand(command, request.ip);
-    reply.header('cache-control', 'no-store');
     return wrapped ? { MakeRequestResult: result } : result;
   });
 
