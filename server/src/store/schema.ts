@@ -60,6 +60,7 @@ export interface BoardTable {
   requested_by: number;
   status: string; // see boardStatuses in rules/board-status.ts
   fen: string; // current position, full FEN
+  start_fen: Generated<string>; // position the game started from; the standard one unless set
   result: string; // "*", "1-0", "0-1", "1/2-1/2"
   result_reason: string; // how the game ended: checkmate, resignation, ...
   ply: number; // half-moves played; guards against two submissions for one position
