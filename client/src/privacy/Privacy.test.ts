@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { privacyAgreeCtrl, systemDetailSql } from './Privacy.ts';
+import { fakeContext, fakeDatabase, settle, type FakeDatabase } from './signinTestKit.ts';
+
+const policy = { IsSuccess: true, Message: '', CMSDetail: { Title: 'VantrelPrivacyPolicy', Content: '<p>We keep <b>little</b>.</p>' } };
+
+function consentRows(db: FakeDatabase): Record<string, unknown>[] {
+  return db.query('Select Intent, IntentContent From SystemDetail');
+}
+
+async function enter(options: Parameters<typeof fakeContext>[0] = {}) {
+  const fake = fakeContext(options);
+  const ctrl = new privacyAgreeCtrl(fake.ctx);
+  await ctrl.enter();
+  await settle();
+  return { fake, ctrl };
+}
+
+function withConsent(value: string): FakeDatabase {
+  const db = fakeDatabase();
+  db.query(systemDetailSql.create);
+  db.query(systemDetailSql.insert, ['VantrelPrivacyPolicy', value]);
+  return db;
+}
+
+describe('privacy consent', () => {
+  it('first start: fetches the policy, refuses an unticked box, stores the consent and opens the login', async () => {
+    const database = fakeDatabase();
+    const fake = fakeContext({ database });
+    fake.answer('getCMSDetail', policy);
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    await ctrl.enter();
+    await settle();
+    expect(fake.calls).toEqual([{ op: 'getCMSDetail', args: ['VantrelPrivacyPolicy'] }]);
+    expect(fake.overlay).toEqual(['show main', 'hide main']);
+    expect([ctrl.showPrivacyDetail, ctrl.showNoConnection, ctrl.privacyContent]).toEqual(['block', 'none', policy.CMSDetail.Content]);
+
+    ctrl.agreeAndContinue();
+    await settle();
+    expect(fake.alerts).toEqual(['Please agree with Privacy Policy']);
+    expect(consentRows(database)).toEqual([]);
+
+    ctrl.IAgreed = true;
+    ctrl.agreeAndContinue();
+    await settle();
+    expect(consentRows(database)).toEqual([{ Intent: 'VantrelPrivacyPolicy', IntentContent: 'YES' }]);
+    expect(fake.went).toEqual(['#/login']);
+  });
+
+  it('later start: goes to the login with no server call and no panel', async () => {
+    const { fake, ctrl } = await enter({ database: withConsent('YES') });
+    expect(fake.went).toEqual(['#/login']);
+    expect(fake.calls).toEqual([]);
+    expect([ctrl.showPrivacyDetail, ctrl.showNoConnection]).toEqual(['none', 'none']);
+  });
+
+  it('a stored value other than "YES" asks again, and agreeing updates that row', async () => {
+    const database = withConsent('yes');
+    const fake = fakeContext({ database });
+    fake.answer('getCMSDetail', policy);
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    await ctrl.enter();
+    await settle();
+    expect(ctrl.showPrivacyDetail).toBe('block');
+    ctrl.IAgreed = true;
+    ctrl.agreeAndContinue();
+    await settle();
+    expect(consentRows(database)).toEqual([{ Intent: 'VantrelPrivacyPolicy', IntentContent: 'YES' }]);
+    expect(fake.went).toEqual(['#/login']);
+  });
+
+  it.each([
+    ['a refusal', { IsSuccess: false, Message: 'No text is published under that name.' }, 'No data found.'],
+    ['success without the text', { IsSuccess: true, Message: '', CMSDetail: null }, 'No data found.'],
+    ['no answer', undefined, 'Check Internet Connectivity..'],
+  ])('%s shows the no-connection panel, and "Refresh" asks for "PRIVACY"', async (_name, answer, text) => {
+    const fake = fakeContext({ database: fakeDatabase() });
+    fake.answer('getCMSDetail', answer, policy);
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    await ctrl.enter();
+    await settle();
+    expect([ctrl.showNoConnection, ctrl.showPrivacyDetail, ctrl.redAlert]).toEqual(['block', 'none', text]);
+    await ctrl.refresh();
+    expect(fake.calls.map((c) => c.args[0])).toEqual(['VantrelPrivacyPolicy', 'PRIVACY']);
+    expect([ctrl.showNoConnection, ctrl.showPrivacyDetail, ctrl.redAlert]).toEqual(['none', 'block', '']);
+  });
+
+  it('host mode opens the host database', async () => {
+    const { fake } = await enter({ isAndroidApp: false, database: withConsent('YES') });
+    expect(fake.opened).toEqual(['host']);
+    expect(fake.went).toEqual(['#/login']);
+  });
+});
+
+describe('privacy consent when the database fails', () => {
+  it('cannot be opened: the failure, then "Not able to access the Storage.", and no panel', async () => {
+    const { fake, ctrl } = await enter({ openFailure: 'The local database needs a secure page.' });
+    expect(fake.alerts).toEqual(['The local database needs a secure page.', 'Not able to access the Storage.']);
+    expect([fake.calls, fake.went, ctrl.showPrivacyDetail, ctrl.showNoConnection]).toEqual([[], [], 'none', 'none']);
+  });
+
+  it.each([
+    ['the table cannot be created', /^CREATE TABLE/, 'ERR - SYSDB'],
+    ['the consent cannot be read', /^Select \* From SystemDetail/, 'ERR-CHKSYSDB'],
+  ])('on entry, %s: an alert and nothing more', async (_name, failing, code) => {
+    const database = fakeDatabase();
+    database.failOn(failing);
+    const { fake, ctrl } = await enter({ database });
+    expect(fake.alerts).toEqual([code]);
+    expect([fake.calls, fake.went, ctrl.showPrivacyDetail]).toEqual([[], [], 'none']);
+  });
+
+  it.each([
+    ['no row, the read fails', 'none', /^Select/, 'Err - SUBPRIVACY'],
+    ['no row, the insert fails', 'none', /^Insert/, 'Err - INSPRIVACY'],
+    ['a row, the update fails', 'NO', /^Update/, 'Err - UPDPRIVACY'],
+    ['a row, the commit fails', 'NO', /^COMMIT/, 'Err - UPDPRIVACY'],
+  ])('storing the consent, %s: an alert, the policy stays, nothing is stored', async (_name, stored, failing, code) => {
+    const database = stored === 'none' ? fakeDatabase() : withConsent(stored);
+    const fake = fakeContext({ database });
+    fake.answer('getCMSDetail', policy);
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    await ctrl.enter();
+    await settle();
+    database.failOn(failing);
+    ctrl.IAgreed = true;
+    ctrl.agreeAndContinue();
+    await settle();
+    expect(fake.alerts).toEqual([code]);
+    expect(fake.went).toEqual([]);
+    expect(ctrl.showPrivacyDetail).toBe('block');
+    expect(consentRows(database)).toEqual(stored === 'none' ? [] : [{ Intent: 'VantrelPrivacyPolicy', IntentContent: stored }]);
+  });
+});

@@ -1,0 +1,143 @@
+import type { ScreenContext } from '../app/context.ts';
+import type { SqlDatabase } from '../platform/platform.ts';
+
+/** The key under which the consent is kept; only "YES" under it counts as consent. */
+export const privacyIntentKey = 'VantrelPrivacyPolicy';
+export const refreshTitle = 'PRIVACY';
+
+export const systemDetailSql = {
+  create: 'CREATE TABLE IF NOT EXISTS SystemDetail (DetailId integer primary key, Intent text, IntentContent text)',
+  select: 'Select * From SystemDetail Where Intent=?',
+  update: 'Update SystemDetail Set IntentContent=? Where Intent=?',
+  insert: 'Insert Into SystemDetail(Intent,IntentContent) Values (?,?)',
+} as const;
+
+export const privacyTexts = {
+  noStorage: 'Not able to access the Storage.',
+  createFailed: 'ERR - SYSDB',
+  checkFailed: 'ERR-CHKSYSDB',
+  readBeforeStoreFailed: 'Err - SUBPRIVACY',
+  updateFailed: 'Err - UPDPRIVACY',
+  insertFailed: 'Err - INSPRIVACY',
+  noAnswer: 'Check Internet Connectivity..',
+  noText: 'No data found.',
+  mustAgree: 'Please agree with Privacy Policy',
+} as const;
+
+/**
+ * The privacy consent screen: passes straight on to the login screen once the
+ * consent is stored, else shows the server's policy and stores the consent.
+ */
+export class privacyAgreeCtrl {
+  showNoConnection = 'none'; // "block" while the no-connection panel shows
+  showPrivacyDetail = 'none'; // "block" while the policy panel shows
+  privacyContent = ''; // the policy as markup, from the server
+  IAgreed = false; // the "I Agree" box
+  redAlert = ''; // the no-connection panel's message line
+  private db: SqlDatabase | undefined; // none when opening failed
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  /** Entry: open the database and look for a stored consent. */
+  async enter(): Promise<void> {
+    const { platform, config, dialogs } = this.ctx;
+    let opening = true;
+    let openFailure: string | undefined;
+    this.db = platform.openDatabase(config.isAndroidApp ? 'phone' : 'host', (message) => {
+      if (opening) openFailure = message;
+      else void dialogs.alert(message);
+    });
+    opening = false;
+    if (openFailure !== undefined) await dialogs.alert(openFailure);
+    if (!this.db) {
+      await dialogs.alert(privacyTexts.noStorage);
+      return;
+    }
+    this.CreateSystemDetail();
+  }
+
+  /** Leaving: nothing runs on a timer here. */
+  leave(): void {}
+
+  CreateSystemDetail(): void {
+    this.db?.transaction(
+      (tx) => tx.executeSql(systemDetailSql.create, []),
+      () => void this.ctx.dialogs.alert(privacyTexts.createFailed),
+      () => this.CheckSystemDetail(privacyIntentKey),
+    );
+  }
+
+  CheckSystemDetail(intent: string): void {
+    let consented = false;
+    this.db?.transaction(
+      (tx) =>
+        tx.executeSql(systemDetailSql.select, [intent], (_tx, result) => {
+          consented = result.rows.length > 0 && result.rows[0]!.IntentContent === 'YES';
+        }),
+      () => void this.ctx.dialogs.alert(privacyTexts.checkFailed),
+      () => {
+        if (consented) this.NavigateToLogin();
+        else void this.getPrivacyDetail(privacyIntentKey);
+      },
+    );
+  }
+
+  async getPrivacyDetail(title: string): Promise<void> {
+    const { overlay, service } = this.ctx;
+    this.redAlert = '';
+    overlay.showLoader('main');
+    const answer = await service.getCMSDetail(title);
+    overlay.hideLoader('main');
+    const detail = answer?.CMSDetail;
+    if (answer?.IsSuccess === true && typeof detail === 'object' && detail !== null) {
+      this.showPrivacyDetail = 'block';
+      this.showNoConnection = 'none';
+      const content = (detail as { Content?: unknown }).Content;
+      this.privacyContent = typeof content === 'string' ? content : '';
+    } else {
+      this.showNoConnection = 'block';
+      this.showPrivacyDetail = 'none';
+      this.redAlert = answer === undefined ? privacyTexts.noAnswer : privacyTexts.noText;
+    }
+  }
+
+  /** The no-connection panel's "Refresh". */
+  refresh(): Promise<void> {
+    return this.getPrivacyDetail(refreshTitle);
+  }
+
+  agreeAndContinue(): void {
+    if (!this.IAgreed) {
+      void this.ctx.dialogs.alert(privacyTexts.mustAgree);
+      return;
+    }
+    this.UpdatePrivacy(privacyIntentKey, 'YES');
+  }
+
+  /** Stores the consent; the login screen opens once it is committed. */
+  UpdatePrivacy(intent: string, value: string): void {
+    if (!this.db) {
+      this.NavigateToLogin();
+      return;
+    }
+    let failure: string = privacyTexts.readBeforeStoreFailed;
+    this.db.transaction(
+      (tx) =>
+        tx.executeSql(systemDetailSql.select, [intent], (tx2, result) => {
+          if (result.rows.length > 0) {
+            failure = privacyTexts.updateFailed;
+            tx2.executeSql(systemDetailSql.update, [value, intent]);
+          } else {
+            failure = privacyTexts.insertFailed;
+            tx2.executeSql(systemDetailSql.insert, [intent, value]);
+          }
+        }),
+      () => void this.ctx.dialogs.alert(failure),
+      () => this.NavigateToLogin(),
+    );
+  }
+
+  NavigateToLogin(): void {
+    this.ctx.go('#/login');
+  }
+}
