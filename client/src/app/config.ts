@@ -1,3 +1,6 @@
+// Only the defaults module: the package index would bring the request schemas into the bundle.
+import { defaultSettings } from '../../../protocol/src/defaults.ts';
+
 /** The configuration record of a build and the timing constants of the polling screens. */
 
 export interface ModeInfo {
@@ -29,3 +32,81 @@ export const timing = {
 } as const;
 
 export const localRef = 'localhost';
+
+/** A preset of the configuration record: one member, `info`. */
+export interface ConfigurationRecord {
+  info: ModeInfo;
+}
+
+/** Settings fixed by the build; tests run without a build and fall back to the shared defaults. */
+export interface BuildSettings {
+  token: string;
+  keyLogin: string;
+  keyBoard: string;
+  keyMessage: string;
+  serviceUrl: string; // '' posts to the page's own origin
+  webHost: string;
+}
+
+const fallbackBuild: BuildSettings = { ...defaultSettings, serviceUrl: '', webHost: 'https://www.kestlow.example' };
+
+export function buildSettings(): BuildSettings {
+  return typeof __VANTREL_BUILD__ === 'undefined' ? fallbackBuild : __VANTREL_BUILD__;
+}
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
+/** The preset of the phone build: the command endpoint on the serving host unless the build names another. */
+export function shippedPreset(build: BuildSettings = buildSettings(), origin: string = pageOrigin()): ConfigurationRecord {
+  return {
+    info: {
+      serviceUrl: build.serviceUrl || `${origin}/capi/gsp`,
+      isAndroidApp: true,
+      releaseMode: true,
+      allowServiceCall: true,
+      appVersion: '2.6',
+    },
+  };
+}
+
+/**
+ * The preset for a desktop browser beside a local test server. Its address must
+ * contain "localhost" (bare framing); a page served from localhost posts to its
+ * own origin, so no cross-origin request is needed.
+ */
+export function developmentPreset(build: BuildSettings = buildSettings(), origin: string = pageOrigin()): ConfigurationRecord {
+  const own = `${origin}/capi/gsp`;
+  const serviceUrl = build.serviceUrl.includes(localRef) ? build.serviceUrl : own.includes(localRef) ? own : 'http://localhost:8080/capi/gsp';
+  return {
+    info: { serviceUrl, isAndroidApp: false, releaseMode: false, allowServiceCall: true, appVersion: '2.6' },
+  };
+}
+
+/** Whether this build carries the development preset (`vite` dev server, or VITE_VANTREL_PRESET=development). */
+export function isDevelopmentBuild(): boolean {
+  const env = import.meta.env ?? {};
+  return env.VITE_VANTREL_PRESET === 'development' || (env.MODE === 'development' && env.VITE_VANTREL_PRESET !== 'shipped');
+}
+
+/** The application-wide values of a preset, read once at load time. */
+export function configurationOf(record: ConfigurationRecord, build: BuildSettings = buildSettings()): Configuration {
+  const { info } = record;
+  return {
+    serviceUrl: info.serviceUrl,
+    isAndroidApp: info.isAndroidApp,
+    releaseMode: info.releaseMode,
+    allowServiceCall: info.allowServiceCall,
+    curAppVersion: info.appVersion,
+    localRef,
+    tokenInfo: build.token,
+    keys: { 1: build.keyLogin, 2: build.keyBoard, 3: build.keyMessage },
+    privacyPolicyUrl: `${build.webHost.replace(/\/+$/, '')}/vantrel/privacy`,
+  };
+}
+
+/** The preset in force in this build. */
+export function currentMode(): ConfigurationRecord {
+  return isDevelopmentBuild() ? developmentPreset() : shippedPreset();
+}
