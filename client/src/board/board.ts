@@ -1,0 +1,177 @@
+import type { BoardDetailAnswer, ResultRecord } from '@vantrel/protocol';
+import type { ScreenContext } from '../app/context.ts';
+import { timing } from '../app/config.ts';
+import type { Answer, MoveRecord } from '../service/commonService.ts';
+import { PopulateBoardDetail, board, newBoardPage, type BoardPage, type BoardScreen } from './boardModule.ts';
+
+export const texts = {
+  noAnswer: 'Please check internet connectivity.',
+  noBoard: 'Board Detail Not Present',
+  moveNotUpdated: 'Move Not Updated',
+  confirmMove: 'Are you sure want to make this Move?',
+  claimWin: 'Do you want to Claim Win?',
+  resign: 'Give Tough Fight before resign, still, do you want to Resign?',
+  requestDraw: 'Do you want to send Draw Request to Opponent?',
+  answerDraw: 'Do you want to take action on this Draw Request?',
+  approveOrReject: 'Click "Ok" to Approve (or) "Cancel" to Reject the Draw Request',
+} as const;
+
+/**
+ * The board screen: fetches the session's board, hands it to the board module,
+ * confirms and sends moves, runs the four board actions and refreshes the board
+ * in the background while the player waits or only watches.
+ *
+ * The view wraps the controller in `reactive()` and then calls `enter()` on the
+ * wrapped object, so that every later write (answers, timer ticks, the board
+ * module's page writes) goes through the reactive proxy.
+ */
+export class boardCtrl implements BoardScreen {
+  playerId: string; // the signed-in player, for every call
+  boardId: string; // the board shown
+  boardDetail: Partial<BoardDetailAnswer> | undefined = undefined; // the last detail received, as sent
+  isInServiceCall = false; // a call of this screen is under way
+  canDoBackGroundMove = false; // the refresh timer may fetch the board
+  redAlert = '';
+  page: BoardPage = newBoardPage(); // what the board module draws around the chessboard
+
+  private readonly ctx: ScreenContext;
+  private cancelRefresh: (() => void) | undefined = undefined;
+  private left = false;
+
+  constructor(ctx: ScreenContext) {
+    // A non-extensible copy is never made reactive, so the services keep their own `this`.
+    this.ctx = Object.preventExtensions({ ...ctx });
+    this.playerId = ctx.session.getSession();
+    this.boardId = ctx.session.getBoardId();
+  }
+
+  get allowServiceCall(): boolean {
+    return this.ctx.config.allowServiceCall;
+  }
+
+  enter(): void {
+    if (this.ctx.config.releaseMode) {
+      if (!this.playerId) return this.ctx.go('#/login');
+      if (!this.boardId) return this.ctx.go('#/mygamelist');
+    }
+    board.curUserId = this.playerId;
+    void this.GetBoardDetail(this.boardId, this.playerId);
+    this.cancelRefresh = this.ctx.timers.every(timing.boardRefreshInMs, () => this.AutoRefresh());
+  }
+
+  leave(): void {
+    this.left = true;
+    this.cancelRefresh?.();
+    this.cancelRefresh = undefined;
+  }
+
+  async GetBoardDetail(boardId: string, playerId: string): Promise<void> {
+    this.redAlert = '';
+    if (!this.hasSession(boardId, playerId)) return;
+    const answer = await this.call(() => this.ctx.service.getBoardDetail(boardId, playerId));
+    // A board that arrives after the screen was left belongs to no page.
+    if (!answer || this.left) return;
+    if (answer.IsSuccess) {
+      this.boardDetail = answer.BoardDetail as Partial<BoardDetailAnswer> | undefined;
+      this.populateMatchDetail(this.boardDetail);
+    } else {
+      this.redAlert = texts.noBoard;
+    }
+  }
+
+  populateMatchDetail(detail: Partial<BoardDetailAnswer> | undefined): void {
+    if (!detail) return;
+    const onlooker = this.playerId !== detail.WhiteId && this.playerId !== detail.BlackId;
+    this.canDoBackGroundMove =
+      this.ctx.config.releaseMode && detail.Result === '*' && (this.playerId === detail.LastMovedBy || onlooker);
+    PopulateBoardDetail(detail, this);
+  }
+
+  AutoRefresh(): void {
+    if (!this.isInServiceCall && this.canDoBackGroundMove) void this.GetBoardDetail(this.boardId, this.playerId);
+  }
+
+  Refresh(): Promise<void> {
+    return this.GetBoardDetail(this.boardId, this.playerId);
+  }
+
+  goToChat(): void {
+    this.ctx.go('#/chat');
+  }
+
+  /** Called by the board module after a legal drop. */
+  UpdateMoveDetail(move: MoveRecord): Promise<void> {
+    return this.sendMove(move);
+  }
+
+  private async sendMove(move: MoveRecord): Promise<void> {
+    if (!(await this.ctx.dialogs.confirm(texts.confirmMove))) {
+      this.populateMatchDetail(this.boardDetail);
+      return;
+    }
+    this.redAlert = '';
+    const record: MoveRecord = { ...move, BoardId: this.boardId, LastMovedBy: this.playerId };
+    const answer = await this.call(() => this.ctx.service.submitBoardDetail(record));
+    // Whatever came back, the next tick replaces an unconfirmed move with the server's board.
+    this.canDoBackGroundMove = true;
+    if (!answer) return;
+    if (answer.IsSuccess) await this.GetBoardDetail(this.boardId, this.playerId);
+    else this.redAlert = texts.moveNotUpdated;
+  }
+
+  ClaimWin(): Promise<void> {
+    return this.boardAction(texts.claimWin, () => this.ctx.service.claimWinExecute(this.boardId, this.playerId));
+  }
+
+  Resign(): Promise<void> {
+    return this.boardAction(texts.resign, () => this.ctx.service.resignMatchExecute(this.boardId, this.playerId));
+  }
+
+  Draw(): Promise<void> {
+    return this.boardAction(texts.requestDraw, () => this.ctx.service.drawMatchExecute(this.boardId, this.playerId));
+  }
+
+  /** The second question decides: OK approves, Cancel rejects; either answer is sent. */
+  ApproveOrRejectDraw(): Promise<void> {
+    return this.boardAction(
+      texts.answerDraw,
+      (approve) => this.ctx.service.approveRejectDrawRequest(this.boardId, this.playerId, approve === true),
+      texts.approveOrReject,
+    );
+  }
+
+  /** The pattern of the four actions; `decision` is a second question whose answer the operation gets. */
+  private async boardAction(question: string, operation: (decision?: boolean) => Answer, decision?: string): Promise<void> {
+    this.redAlert = '';
+    if (!this.hasSession(this.boardId, this.playerId)) return;
+    if (!(await this.ctx.dialogs.confirm(question))) return;
+    const answerToDecision = decision === undefined ? undefined : await this.ctx.dialogs.confirm(decision);
+    const answer = await this.call(() => operation(answerToDecision));
+    if (!answer) return;
+    if (answer.IsSuccess) await this.GetBoardDetail(this.boardId, this.playerId);
+    else this.redAlert = answer.Message;
+  }
+
+  private hasSession(boardId: string, playerId: string): boolean {
+    if (!playerId) {
+      this.ctx.go('#/login');
+      return false;
+    }
+    if (!boardId) {
+      this.ctx.go('#/mygamelist');
+      return false;
+    }
+    return true;
+  }
+
+  /** One server call with the overlay and the in-flight flag; the missing answer is reported here. */
+  private async call(operation: () => Answer): Promise<ResultRecord | undefined> {
+    this.isInServiceCall = true;
+    this.ctx.overlay.showLoader('main');
+    const answer = await operation();
+    this.ctx.overlay.hideLoader('main');
+    this.isInServiceCall = false;
+    if (!answer) this.redAlert = texts.noAnswer;
+    return answer;
+  }
+}
