@@ -1,0 +1,162 @@
+/**
+ * The board widget on cm-chessboard 8 with its Markers extension. The only file
+ * that touches the drawn board's DOM.
+ */
+import { Chessboard, COLOR, INPUT_EVENT_TYPE, type MarkerType, type MoveInputEvent } from 'cm-chessboard';
+import { Markers } from 'cm-chessboard/src/extensions/markers/Markers.js';
+import { Extension, EXTENSION_POINT } from 'cm-chessboard/src/model/Extension.js';
+import boardCssUrl from 'cm-chessboard/assets/chessboard.css?url&no-inline';
+import markersCssUrl from 'cm-chessboard/assets/extensions/markers/markers.css?url&no-inline';
+import markersSpriteUrl from 'cm-chessboard/assets/extensions/markers/markers.svg?url&no-inline';
+import piecesUrl from 'cm-chessboard/assets/pieces/standard.svg?url&no-inline';
+import ownCssUrl from './cmChessboardWidget.css?url&no-inline';
+import type { BoardWidget, PieceCode, WidgetOptions } from './widget.ts';
+
+/** The sprite of the twelve piece pictures, each a symbol named as "wr" or "bq" (40 x 40). */
+export const piecesSpriteUrl: string = piecesUrl;
+
+const EMPTY = '8/8/8/8/8/8/8/8';
+
+/** cm-chessboard names pieces "wp"; the board module speaks "wP". */
+function pieceCode(piece: string | null | undefined): PieceCode | undefined {
+  return piece ? piece.charAt(0) + piece.charAt(1).toUpperCase() : undefined;
+}
+
+let stylesLinked = false;
+
+/** Stylesheets as files, so the page needs no inline styles. */
+function linkStylesheets(): void {
+  if (stylesLinked) return;
+  stylesLinked = true;
+  for (const href of [boardCssUrl, markersCssUrl, ownCssUrl]) {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
+
+/**
+ * The board writes some styles (coordinate sizes) as inline style attributes,
+ * which a content policy without 'unsafe-inline' refuses to apply; the same
+ * declarations set through the element's style object are allowed.
+ */
+class PolicySafeStyles extends Extension {
+  constructor(chessboard: Chessboard) {
+    super(chessboard);
+    this.registerExtensionPoint(EXTENSION_POINT.afterRedrawBoard, () => {
+      for (const element of chessboard.view.svg.querySelectorAll<SVGElement>('[style]')) {
+        element.style.cssText = element.getAttribute('style') ?? '';
+      }
+    });
+  }
+}
+
+/** Builds the widget into `host`, replacing nothing else there. */
+export function createCmChessboard(host: HTMLElement, options: WidgetOptions): BoardWidget {
+  linkStylesheets();
+  const { callbacks } = options;
+  const props = (position: string) => ({
+    position,
+    orientation: options.orientation === 'black' ? COLOR.black : COLOR.white,
+    responsive: true,
+    assetsCache: true,
+    style: { cssClass: 'default', borderType: 'none' as const, showCoordinates: true, aspectRatio: 1, pieces: { file: piecesUrl } },
+    extensions: [
+      { class: Markers, props: { sprite: markersSpriteUrl } },
+      { class: PolicySafeStyles },
+    ],
+  });
+
+  let board: Chessboard;
+  try {
+    board = new Chessboard(host, props(options.position));
+  } catch {
+    // A position the board cannot read: show an empty board rather than none.
+    host.replaceChildren();
+    board = new Chessboard(host, props(EMPTY));
+  }
+
+  // The dragged piece follows the pointer through its style object (see PolicySafeStyles).
+  const input = board.view.visualMoveInput;
+  input.moveDraggablePiece = (x: number, y: number) => {
+    const piece = input.draggablePiece;
+    if (!piece) return;
+    const half = board.view.squareHeight / 2;
+    piece.style.left = `${x - half}px`;
+    piece.style.top = `${y - half}px`;
+  };
+
+  if (options.draggable) {
+    board.enableMoveInput((event: MoveInputEvent) => {
+      switch (event.type) {
+        case INPUT_EVENT_TYPE.moveInputStarted: {
+          const piece = pieceCode(event.piece);
+          return piece !== undefined && callbacks.onDragStart(event.squareFrom, piece);
+        }
+        case INPUT_EVENT_TYPE.validateMoveInput:
+          return !!event.squareTo && callbacks.onDrop(event.squareFrom, event.squareTo) !== 'snapback';
+        case INPUT_EVENT_TYPE.moveInputFinished:
+          if (event.legalMove) callbacks.onSnapEnd();
+          return undefined;
+        default:
+          return undefined;
+      }
+    });
+  }
+
+  // Pointer events cover the mouse and touch alike: a finger's pointer stays on
+  // the square it touched until lifted, so targets show while a piece is touched.
+  const squareOf = (event: Event) => (event.target as Element | null)?.getAttribute?.('data-square') ?? '';
+  const onOver = (event: Event) => {
+    const square = squareOf(event);
+    if (square) callbacks.onPointerOver(square, pieceCode(board.getPiece(square)));
+  };
+  const onOut = (event: Event) => {
+    const square = squareOf(event);
+    if (square) callbacks.onPointerOut(square, pieceCode(board.getPiece(square)));
+  };
+  host.addEventListener('pointerover', onOver);
+  host.addEventListener('pointerout', onOut);
+
+  const markerTypes = new Map<string, MarkerType>();
+  const markerType = (className: string): MarkerType => {
+    let type = markerTypes.get(className);
+    if (!type) {
+      type = { class: className, slice: 'markerSquare' };
+      markerTypes.set(className, type);
+    }
+    return type;
+  };
+  const squareElement = (square: string) =>
+    host.querySelector<SVGElement>(`rect.square[data-square="${CSS.escape(square)}"]`);
+
+  let destroyed = false;
+  return {
+    setPosition(fen) {
+      if (destroyed) return;
+      try {
+        board.setPosition(fen, true).catch(() => undefined);
+      } catch {
+        // an unreadable position leaves the board as it is
+      }
+    },
+    setSquareColour(square, colour) {
+      const element = squareElement(square);
+      if (element) element.style.fill = colour;
+    },
+    addSquareClass(square, className) {
+      if (!destroyed) board.addMarker(markerType(className), square);
+    },
+    removeSquareClass(square, className) {
+      if (!destroyed) board.removeMarkers(markerType(className), square);
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      host.removeEventListener('pointerover', onOver);
+      host.removeEventListener('pointerout', onOut);
+      board.destroy();
+    },
+  };
+}
