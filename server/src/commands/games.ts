@@ -1,4 +1,229 @@
-import type { HandlerSet } from './context.ts';
+import type { CommandRequest, PlayerRow, ResultRecord } from '@vantrel/protocol';
+import type { Actor, CommandContext, HandlerSet } from './context.ts';
+import { ok, refuse } from './context.ts';
+import { refusals } from './messages.ts';
+import { parsePublicId, renderId } from './credentials.ts';
+import { onlineWindowMs } from './presence.ts';
+import { maxSecondsPerMove, requestLapseMs, startFen, type BoardStatus } from '../rules/boardStatus.ts';
+import { secondsPerMove, timeLimitText } from '../rules/timeText.ts';
+import { deadlineOf, gameRowOf, playerToMove, type ListedBoard } from '../rules/gameRows.ts';
+import { requestNotices } from '../rules/notifications.ts';
+import {
+  boardsOf,
+  lapseStaleRequests,
+  notify,
+  openCounts,
+  turnCounts,
+  waitingRequestFrom,
+  type MatchFilter,
+} from '../store/gameQueries.ts';
+import { playerListLimit, searchPlayers, suggestOpponents, type FoundPlayer } from '../store/opponents.ts';
+
+/** What the games commands answer when they refuse or report. */
+export const gamesTexts = {
+  noPlayerFound: 'No player found.',
+  listCut: (shown: number, total: number) => `Showing ${shown} of ${total} players; refine your search.`,
+  noSuggestion: 'No player to suggest right now; find one in the player list.',
+  notYourRequest: 'You can only send game requests in your own name.',
+  chooseOwnColour: 'Please play one side of the game yourself.',
+  noSuchPlayer: 'This player does not exist.',
+  notYourself: 'You cannot send a game request to yourself.',
+  chooseTime: 'Please choose a time per move.',
+  alreadyRequested: (name: string) => `You have already sent ${name} a game request; please wait for the answer.`,
+  requestSent: (name: string, secondsPerMove: number) => `Game request sent to ${name}: ${timeLimitText(secondsPerMove)}.`,
+  noSuchRequest: 'This game request does not exist.',
+  requestLapsed: 'This game request has lapsed: it was not answered within 30 days.',
+  requestClosed: {
+    active: 'This game request has already been accepted.',
+    finished: 'This game request has already been accepted.',
+    rejected: 'This game request has already been declined.',
+    withdrawn: 'This game request has been withdrawn.',
+    lapsed: 'This game request has lapsed: it was not answered within 30 days.',
+  } as Record<string, string>,
+  onlyReceiverAnswers: 'Only the player you sent this request to can answer it; you may withdraw it.',
+  onlySenderWithdraws: 'Only the player who sent this request can withdraw it; you may accept or decline it.',
+  approved: (name: string) => `Your game with ${name} has started; White is to move.`,
+  rejected: (name: string) => `You declined the game request of ${name}.`,
+  withdrawn: (name: string) => `You withdrew your game request to ${name}.`,
+} as const;
+
+/** The game list's views: my move, opponent's move, finished, waiting requests, all games in progress. */
+const viewStatuses: Record<number, BoardStatus[]> = { 1: ['active'], 2: ['active'], 3: ['finished'], 4: ['requested'], 5: ['active'] };
+
+/** The suggestion dialog opens at most this often per player. */
+export const suggestionIntervalMs = 24 * 3600_000;
+
+function parseBoardId(id: string): number | undefined {
+  return /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
+}
+
+function playerRow(reader: Actor, player: FoundPlayer, now: number): PlayerRow {
+  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: player.last_seen_at >= now - onlineWindowMs };
+}
+
+async function getPlayerList(request: CommandRequest<'GetPlayerList'>, ctx: CommandContext): Promise<ResultRecord> {
+  const actor = await ctx.actor(request.DeviceId);
+  if (!actor) return refuse(refusals.signInAgain);
+  const search = (request.Message ?? '').trim();
+  const { rows, total } = await searchPlayers(ctx.db, actor.id, search, ctx.now);
+  const message = rows.length === 0 ? gamesTexts.noPlayerFound : total > rows.length ? gamesTexts.listCut(playerListLimit, total) : '';
+  return ok(message, { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now)) });
+}
+
+async function getUsersForMatchRequest(request: CommandRequest<'GetUsersForMatchRequest'>, ctx: CommandContext): Promise<ResultRecord> {
+  const actor = await ctx.actor(request.DeviceId);
+  if (!actor) return refuse(refusals.signInAgain);
+  const rows = await suggestOpponents(ctx.db, actor.id, ctx.now);
+  return ok(rows.length === 0 ? gamesTexts.noSuggestion : '', { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now)) });
+}
+
+async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx: CommandContext): Promise<ResultRecord> {
+  const detail = request.BoardDetail;
+  const actor = await ctx.actor(detail.RequestedBy);
+  if (!actor) return refuse(refusals.signInAgain);
+  // The requester names itself by its credential; the opponent goes by public id.
+  const asWhite = detail.WhiteId === actor.credential;
+  const asBlack = detail.BlackId === actor.credential;
+  if (asWhite === asBlack) return refuse(asWhite ? gamesTexts.chooseOwnColour : gamesTexts.notYourRequest);
+  const opponentId = parsePublicId(asWhite ? detail.BlackId : detail.WhiteId);
+  if (opponentId === actor.id) return refuse(gamesTexts.notYourself);
+  const opponent =
+    opponentId === undefined
+      ? undefined
+      : await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', '=', opponentId).executeTakeFirst();
+  if (!opponent) return refuse(gamesTexts.noSuchPlayer);
+  const seconds = secondsPerMove(detail.DaysPerMove, detail.HoursPerMove, detail.MinutesPerMove);
+  if (seconds <= 0 || seconds > maxSecondsPerMove) return refuse(gamesTexts.chooseTime);
+  if ((await waitingRequestFrom(ctx.db, actor.id, opponent.id, ctx.now)) !== undefined) {
+    return refuse(gamesTexts.alreadyRequested(opponent.user_name));
+  }
+  const inserted = await ctx.db
+    .insertInto('board')
+    .values({
+      white_id: asWhite ? actor.id : opponent.id,
+      black_id: asWhite ? opponent.id : actor.id,
+      requested_by: actor.id,
+      status: 'requested',
+      fen: startFen,
+      result: '*',
+      result_reason: '',
+      ply: 0,
+      seconds_per_move: seconds,
+      last_move: '',
+      last_moved_by: null,
+      turn_started_at: null,
+      white_removed: '',
+      black_removed: '',
+      draw_requested_by: null,
+      draw_approved_by: null,
+      tournament_id: null,
+      round: null,
+      created_at: ctx.now,
+      started_at: null,
+      finished_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await notify(ctx.db, opponent.id, inserted.id, requestNotices.received(actor.userName, seconds, asWhite ? 'Black' : 'White'), ctx.now);
+  return ok(gamesTexts.requestSent(opponent.user_name, seconds), { BoardId: String(inserted.id) });
+}
+
+function sortForView(view: number, boards: ListedBoard[]): ListedBoard[] {
+  if (view === 3) return boards.sort((a, b) => (b.finished_at ?? 0) - (a.finished_at ?? 0) || b.id - a.id);
+  if (view === 4) return boards.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+  return boards.sort((a, b) => deadlineOf(a) - deadlineOf(b) || a.id - b.id);
+}
+
+async function getMyGameList(request: CommandRequest<'GetMyGameList'>, ctx: CommandContext): Promise<ResultRecord> {
+  const actor = await ctx.actor(request.DeviceId);
+  if (!actor) return refuse(refusals.signInAgain);
+  const view = request.GameOption;
+  const filter = request.GameFilter.MatchFilter as MatchFilter;
+  await lapseStaleRequests(ctx.db, actor.id, ctx.now);
+  let boards = await boardsOf(ctx.db, actor.id, viewStatuses[view], filter, ctx.now);
+  if (view === 1) boards = boards.filter((board) => playerToMove(board) === actor.id);
+  if (view === 2) boards = boards.filter((board) => playerToMove(board) !== actor.id);
+  const rows = sortForView(view, boards).map((board) => gameRowOf(board, actor.id, ctx.now));
+  return ok('', { MatchDetailList: rows, IsToShowSuggestGames: await offerSuggestions(actor, ctx) });
+}
+
+/** Few games and nothing waiting: offer opponents, but at most once a day. */
+async function offerSuggestions(actor: Actor, ctx: CommandContext): Promise<boolean> {
+  const player = await ctx.db.selectFrom('player').select('last_suggested_at').where('id', '=', actor.id).executeTakeFirst();
+  if (!player || ctx.now - player.last_suggested_at < suggestionIntervalMs) return false;
+  const open = await openCounts(ctx.db, actor.id, ctx.now);
+  if (open.games >= 2 || open.requests > 0) return false;
+  await ctx.db.updateTable('player').set({ last_suggested_at: ctx.now }).where('id', '=', actor.id).execute();
+  return true;
+}
+
+type Answer = 'approve' | 'reject' | 'withdraw';
+
+/** Finds a waiting request of the actor and checks that the actor may give this answer. */
+async function answerRequest(boardId: string, deviceId: string, answer: Answer, ctx: CommandContext): Promise<ResultRecord> {
+  const actor = await ctx.actor(deviceId);
+  if (!actor) return refuse(refusals.signInAgain);
+  const id = parseBoardId(boardId);
+  const board =
+    id === undefined
+      ? undefined
+      : await ctx.db
+          .selectFrom('board')
+          .innerJoin('player as w', 'w.id', 'board.white_id')
+          .innerJoin('player as b', 'b.id', 'board.black_id')
+          .select(['board.id', 'board.white_id', 'board.black_id', 'board.requested_by', 'board.status', 'board.created_at', 'w.user_name as white_name', 'b.user_name as black_name'])
+          .where('board.id', '=', id)
+          .executeTakeFirst();
+  if (!board || (board.white_id !== actor.id && board.black_id !== actor.id)) return refuse(gamesTexts.noSuchRequest);
+  if (board.status === 'requested' && ctx.now - board.created_at >= requestLapseMs) {
+    // It lapsed unanswered; record that, whoever asks.
+    await ctx.db.updateTable('board').set({ status: 'lapsed' }).where('id', '=', board.id).where('status', '=', 'requested').execute();
+    return refuse(gamesTexts.requestLapsed);
+  }
+  if (board.status !== 'requested') return refuse(gamesTexts.requestClosed[board.status] ?? gamesTexts.noSuchRequest);
+  const sentByActor = board.requested_by === actor.id;
+  if (answer === 'withdraw' && !sentByActor) return refuse(gamesTexts.onlySenderWithdraws);
+  if (answer !== 'withdraw' && sentByActor) return refuse(gamesTexts.onlyReceiverAnswers);
+
+  const otherId = board.white_id === actor.id ? board.black_id : board.white_id;
+  const otherName = board.white_id === actor.id ? board.black_name : board.white_name;
+  const update = ctx.db.updateTable('board').where('id', '=', board.id).where('status', '=', 'requested');
+  if (answer === 'approve') {
+    await update
+      .set({ status: 'active', fen: startFen, ply: 0, last_moved_by: null, last_move: '', started_at: ctx.now, turn_started_at: ctx.now })
+      .execute();
+    await notify(ctx.db, otherId, board.id, requestNotices.approved(actor.userName), ctx.now);
+    return ok(gamesTexts.approved(otherName), { BoardId: String(board.id) });
+  }
+  if (answer === 'reject') {
+    await update.set({ status: 'rejected' }).execute();
+    await notify(ctx.db, otherId, board.id, requestNotices.rejected(actor.userName), ctx.now);
+    return ok(gamesTexts.rejected(otherName));
+  }
+  await update.set({ status: 'withdrawn' }).execute();
+  await notify(ctx.db, otherId, board.id, requestNotices.withdrawn(actor.userName), ctx.now);
+  return ok(gamesTexts.withdrawn(otherName));
+}
+
+async function getDeviceTurnCount(request: CommandRequest<'GetDeviceTurnCount'>, ctx: CommandContext): Promise<ResultRecord> {
+  const actor = await ctx.actor(request.DeviceId);
+  if (!actor) return refuse(refusals.signInAgain);
+  const counts = await turnCounts(ctx.db, actor.id, ctx.now);
+  return ok('', {
+    DeviceIdTurnCount: counts.turns,
+    UserOnlineCount: counts.online,
+    NotificationCount: counts.notifications,
+    MatchRequestCount: counts.requests,
+  });
+}
 
 /** Handlers of the games area. */
-export const gamesHandlers: HandlerSet = {};
+export const gamesHandlers: HandlerSet = {
+  GetPlayerList: getPlayerList,
+  GetUsersForMatchRequest: getUsersForMatchRequest,
+  SendMatchRequest: sendMatchRequest,
+  GetMyGameList: getMyGameList,
+  ApproveGame: (request, ctx) => answerRequest(request.BoardId, request.DeviceId, request.IsValid ? 'approve' : 'reject', ctx),
+  WITHDRAW: (request, ctx) => answerRequest(request.BoardId, request.DeviceId, 'withdraw', ctx),
+  GetDeviceTurnCount: getDeviceTurnCount,
+};

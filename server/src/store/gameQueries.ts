@@ -1,0 +1,180 @@
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import { requestLapseMs, type BoardStatus } from '../rules/boardStatus.ts';
+import { onlineWindowMs } from '../commands/presence.ts';
+import type { ListedBoard } from '../rules/gameRows.ts';
+
+type Db = Kysely<Database>;
+type BoardEb = ExpressionBuilder<Database, 'board'>;
+
+/** Match filters of the game list: all, friendly games, tournament games. */
+export const matchFilters = [0, 1, 2] as const;
+export type MatchFilter = (typeof matchFilters)[number];
+
+/**
+ * Boards of a player in the given states. Written as one branch per colour so each
+ * branch is answered from its own (colour, status) index.
+ */
+export function ofPlayerIn(eb: BoardEb, playerId: number, statuses: BoardStatus[]) {
+  return eb.or([
+    eb.and([eb('board.white_id', '=', playerId), eb('board.status', 'in', statuses)]),
+    eb.and([eb('board.black_id', '=', playerId), eb('board.status', 'in', statuses)]),
+  ]);
+}
+
+/** Requests sent before this moment have lapsed. */
+export function lapseCutoff(now: number): number {
+  return now - requestLapseMs;
+}
+
+/** Marks the player's requests that nobody answered in time as lapsed. */
+export async function lapseStaleRequests(db: Db, playerId: number, now: number): Promise<void> {
+  await db
+    .updateTable('board')
+    .set({ status: 'lapsed' })
+    .where((eb) => ofPlayerIn(eb, playerId, ['requested']))
+    .where('created_at', '<=', lapseCutoff(now))
+    .execute();
+}
+
+/** A board with what its game-list row needs. */
+export function listedBoards(db: Db) {
+  return db
+    .selectFrom('board')
+    .innerJoin('player as w', 'w.id', 'board.white_id')
+    .innerJoin('player as b', 'b.id', 'board.black_id')
+    .leftJoin('tournament', 'tournament.id', 'board.tournament_id')
+    .select([
+      'board.id',
+      'board.white_id',
+      'board.black_id',
+      'board.requested_by',
+      'board.status',
+      'board.fen',
+      'board.result',
+      'board.result_reason',
+      'board.seconds_per_move',
+      'board.turn_started_at',
+      'board.tournament_id',
+      'board.round',
+      'board.created_at',
+      'board.started_at',
+      'board.finished_at',
+      'w.user_name as white_name',
+      'b.user_name as black_name',
+      'tournament.name as tournament_name',
+    ]);
+}
+
+/** The player's boards in the given states, narrowed by the match filter. */
+export async function boardsOf(db: Db, playerId: number, statuses: BoardStatus[], filter: MatchFilter, now: number): Promise<ListedBoard[]> {
+  let query = listedBoards(db).where((eb) => ofPlayerIn(eb, playerId, statuses));
+  if (filter === 1) query = query.where('board.tournament_id', 'is', null);
+  if (filter === 2) query = query.where('board.tournament_id', 'is not', null);
+  // Lapsed requests never show, whether or not they were marked yet.
+  if (statuses.includes('requested')) {
+    query = query.where((eb) => eb.or([eb('board.status', '<>', 'requested'), eb('board.created_at', '>', lapseCutoff(now))]));
+  }
+  return (await query.execute()) as ListedBoard[];
+}
+
+/** Games in progress and waiting requests of a player: what the suggestion rule weighs. */
+export async function openCounts(db: Db, playerId: number, now: number): Promise<{ games: number; requests: number }> {
+  const rows = await db
+    .selectFrom('board')
+    .select(['board.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where((eb) => ofPlayerIn(eb, playerId, ['active', 'requested']))
+    .where((eb) => eb.or([eb('board.status', '=', 'active'), eb('board.created_at', '>', lapseCutoff(now))]))
+    .groupBy('board.status')
+    .execute();
+  const count = (status: string) => Number(rows.find((row) => row.status === status)?.n ?? 0);
+  return { games: count('active'), requests: count('requested') };
+}
+
+/** A waiting request between the two players, sent by the first. */
+export async function waitingRequestFrom(db: Db, from: number, to: number, now: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('board')
+    .select('id')
+    .where('requested_by', '=', from)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('white_id', '=', from), eb('black_id', '=', to)]),
+        eb.and([eb('black_id', '=', from), eb('white_id', '=', to)]),
+      ]),
+    )
+    .where('status', '=', 'requested')
+    .where('created_at', '>', lapseCutoff(now))
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function notify(db: Db, playerId: number, boardId: number | null, text: string, now: number): Promise<void> {
+  await db.insertInto('notification').values({ player_id: playerId, board_id: boardId, text, created_at: now, listed_at: null }).execute();
+}
+
+/**
+ * The header's four counts in one statement. Every part is a range on an index:
+ * board by (colour, status), player by last_seen_at, notification by (player, listed_at).
+ */
+export function turnCountQuery(db: Db, playerId: number, now: number) {
+  const cutoff = lapseCutoff(now);
+  const toMove = (colour: 'white_id' | 'black_id', side: 'w' | 'b') =>
+    db
+      .selectFrom('board')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(colour, '=', playerId)
+      .where('status', '=', 'active')
+      // Field 2 of a FEN is the only one that can be a lone "w" or "b".
+      .where('fen', 'like', `% ${side} %`);
+  const received = (colour: 'white_id' | 'black_id') =>
+    db
+      .selectFrom('board')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(colour, '=', playerId)
+      .where('status', '=', 'requested')
+      .where('requested_by', '<>', playerId)
+      .where('created_at', '>', cutoff);
+  return db.selectNoFrom([
+    toMove('white_id', 'w').as('turns_white'),
+    toMove('black_id', 'b').as('turns_black'),
+    db
+      .selectFrom('player')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('last_seen_at', '>=', now - onlineWindowMs)
+      .where('id', '<>', playerId)
+      .as('online'),
+    db
+      .selectFrom('notification')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('player_id', '=', playerId)
+      .where('listed_at', 'is', null)
+      .as('notes'),
+    received('white_id').as('requests_white'),
+    received('black_id').as('requests_black'),
+  ]);
+}
+
+export interface TurnCounts {
+  turns: number;
+  online: number;
+  notifications: number;
+  requests: number;
+}
+
+export async function turnCounts(db: Db, playerId: number, now: number): Promise<TurnCounts> {
+  const row = await turnCountQuery(db, playerId, now).executeTakeFirstOrThrow();
+  const n = (value: unknown) => Number(value ?? 0);
+  return {
+    turns: n(row.turns_white) + n(row.turns_black),
+    online: n(row.online),
+    notifications: n(row.notes),
+    requests: n(row.requests_white) + n(row.requests_black),
+  };
+}
+
+/** Case-blind "contains" on the user name key, with the search text taken literally. */
+export function nameContains(search: string) {
+  const escaped = search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
+  return sql<boolean>`${sql.ref('player.user_name_key')} like ${`%${escaped}%`} escape '\\'`;
+}
