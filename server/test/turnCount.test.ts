@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { databases, testServer } from './harness.ts';
+import { gameFixture, type GameFixture } from './fixtures.ts';
+import { refusals } from '../src/commands/messages.ts';
+import { turnCountQuery } from '../src/store/gameQueries.ts';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+type Name = keyof GameFixture['players'];
+
+describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
+  let server: Server;
+  let fx: GameFixture;
+  afterEach(async () => server?.close());
+  beforeEach(async () => {
+    server = await testServer(kind);
+    const now = server.clock.now();
+    fx = await gameFixture(server.db, server.settings.secret, now);
+    const alice = fx.players.alice.id;
+    await server.db
+      .insertInto('notification')
+      .values([
+        { player_id: alice, board_id: fx.boards.R2, text: 'new', created_at: now, listed_at: null },
+        { player_id: alice, board_id: null, text: 'new', created_at: now, listed_at: null },
+        { player_id: alice, board_id: null, text: 'seen', created_at: now, listed_at: now },
+      ])
+      .execute();
+  });
+
+  const counts = async (name: Name) => {
+    const answer = await server.send('GetDeviceTurnCount', { DeviceId: fx.players[name].credential });
+    expect(answer.IsSuccess).toBe(true);
+    return [answer.DeviceIdTurnCount, answer.UserOnlineCount, answer.NotificationCount, answer.MatchRequestCount];
+  };
+
+  // [turns, others online, unlisted notifications, requests received]; alice and bob are online
+  it.each<[Name, number[]]>([
+    ['alice', [2, 1, 2, 1]], // A1, A2; bob; R2 (R3 lapsed unmarked, R1 is hers)
+    ['bob', [1, 1, 0, 0]], // O1 as Black
+    ['carol', [0, 2, 0, 0]], // her request R2 is not one she received
+    ['dave', [1, 2, 0, 0]], // A3 as Black
+    ['erin', [0, 2, 0, 1]], // R1
+  ])('counts for %s', async (name, expected) => {
+    expect(await counts(name)).toEqual(expected);
+  });
+
+  it('follows the game: an approved request becomes a turn, presence expires after a minute', async () => {
+    await server.send('ApproveGame', { BoardId: String(fx.boards.R2), DeviceId: fx.players.alice.credential, IsValid: true });
+    expect(await counts('alice')).toEqual([2, 1, 2, 0]);
+    expect(await counts('carol')).toEqual([1, 2, 1, 0]);
+    server.clock.advance(60_001);
+    expect(await counts('carol')).toEqual([1, 0, 1, 0]);
+    expect(await counts('bob')).toEqual([1, 1, 0, 0]); // carol was seen just now
+  });
+
+  it('refuses a public id', async () => {
+    const answer = await server.send('GetDeviceTurnCount', { DeviceId: fx.players.alice.publicId });
+    expect(answer).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
+  });
+
+  it('is answered from indexes only', async () => {
+    const compiled = turnCountQuery(server.db, fx.players.alice.id, server.clock.now()).compile();
+    const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
+    const plan = await server.db.connection().execute(async (db) => {
+      // Without sequential scans on offer, PostgreSQL still picks one when no index fits.
+      if (kind === 'postgres') await sql`set enable_seqscan = off`.execute(db);
+      const query = { ...compiled, sql: explain.compile(db).sql };
+      const rows = (await db.executeQuery(query)).rows as Record<string, string>[];
+      if (kind === 'postgres') await sql`reset enable_seqscan`.execute(db);
+      return rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/board|notification|player/);
+    expect(plan).not.toMatch(/SCAN (board|player|notification)\b|Seq Scan/);
+  });
+});
