@@ -38,7 +38,7 @@ const unprintable = /[\p{C}\p{Zl}\p{Zp}]/u;
 const lengthOf = (text: string) => [...text].length;
 
 /** The stored form of a user name and its key: names are unique without regard to letter case. */
-function userNameOf(typed: string): { name: string; key: string } {
+export function userNameOf(typed: string): { name: string; key: string } {
   const name = typed.trim().normalize('NFC');
   return { name, key: name.toLowerCase() };
 }
