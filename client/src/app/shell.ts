@@ -1,0 +1,84 @@
+import { inject, reactive, type InjectionKey } from 'vue';
+import type { Router } from 'vue-router';
+import type { Platform } from '../platform/platform.ts';
+import { createCommonService, type Post } from '../service/commonServiceClient.ts';
+import { createFieldEncryption } from '../service/fieldEncryption.ts';
+import type { Configuration } from './config.ts';
+import type { ScreenContext } from './context.ts';
+import { createDialogs } from './dialogs.ts';
+import { requestCount } from './headerCounts.ts';
+import { MenuCtrl } from './menuCtrl.ts';
+import { closeMenu } from './menuState.ts';
+import { createUIService } from './overlay.ts';
+import { SessionStore } from './session.ts';
+import { createTimers } from './timers.ts';
+
+/** Moves to a route given as "#/board" (a bare "/board" works too). */
+export function goTo(router: Router, address: string): void {
+  const path = address.startsWith('#') ? address.slice(1) : address;
+  void router.push(path === '' ? '/' : path).catch(() => undefined);
+}
+
+/**
+ * Everything that lives for the whole run, built once: the session store, the
+ * service client, the overlay, the dialogs, the header controller and the screen
+ * context handed to every screen.
+ */
+export function createShell(options: { platform: Platform; config: Configuration; router: Router; post?: Post }) {
+  const { platform, config, router } = options;
+  const ui = createUIService();
+  const dialogs = createDialogs();
+  const timers = createTimers();
+  const go = (address: string) => goTo(router, address);
+  // The header exists before the session (its first user), so afterLogin can reach it.
+  const session = new SessionStore(() => header.showMenu());
+  const service = createCommonService(config, options.post);
+  const encryption = createFieldEncryption(config.keys, (text) => void dialogs.alert(text));
+
+  const ctx: ScreenContext = {
+    session,
+    service,
+    overlay: ui,
+    dialogs,
+    go,
+    timers,
+    config,
+    platform,
+    closeMenu,
+    encrypt: (plain, mode) => encryption.EncryptPlainTextToCipherText(plain, mode),
+    decrypt: (cipher, mode) => encryption.DecryptCipherTextToPlainText(cipher, mode),
+  };
+
+  const header = reactive(
+    new MenuCtrl({
+      session,
+      service,
+      timers,
+      go,
+      platform,
+      config,
+      isGameListShown: () => router.currentRoute.value.path === '/mygamelist',
+      requestCount,
+    }),
+  ) as MenuCtrl;
+
+  // A new screen's overlay starts hidden; the screens that clear the menu state on
+  // entry get it cleared here before they are built, whatever else they do.
+  router.beforeEach((to) => {
+    if (to.meta.closesMenu) closeMenu();
+  });
+  router.afterEach(() => ui.reset());
+
+  return { ctx, ui, dialogs, header, session, encryption };
+}
+
+export type Shell = ReturnType<typeof createShell>;
+
+/** The key under which the application provides the shell to its own parts. */
+export const shellKey: InjectionKey<Shell> = Symbol('Shell');
+
+export function useShell(): Shell {
+  const shell = inject(shellKey);
+  if (!shell) throw new Error('No application shell provided.');
+  return shell;
+}
