@@ -5,16 +5,12 @@
  * The gap between the two is what the command costs beyond the rules: the
  * credential, the reads, the guarded write, the record and the notice.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Chess } from 'chess.js';
-import { defaultSettings } from '@vantrel/protocol';
-import { buildApp } from '../src/app.ts';
 import { issueCredential } from '../src/commands/credentials.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
-import type { Settings } from '../src/settings.ts';
+import { report, startServer } from './tools.ts';
+
+export const title = 'Moves: "SaveMoveDetail" accepted per second against chess.js replaying the same moves';
 
 // The first 46 half-moves of Anderssen–Dufresne, Berlin 1852: a real game, no result before the end.
 const line = (
@@ -63,20 +59,8 @@ function chessJsSpeed(line: Step[], ms: number): number {
 
 export async function benchMoves(options: { games?: number } = {}): Promise<MovesFigures> {
   const gameCount = options.games ?? 100;
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-moves-'));
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    dbUrl: `sqlite:${join(dir, 'bench.db')}`,
-    token: defaultSettings.token,
-    keys: { 1: defaultSettings.keyLogin, 2: defaultSettings.keyBoard, 3: defaultSettings.keyMessage },
-    secret: 'bench-secret-0123456789abcdef',
-    minAppVersion: '2.6',
-    clientDir: join(dir, 'no-client'),
-    now: Date.now,
-    logLevel: 'silent',
-  };
-  const app = await buildApp(settings, { logger: false });
+  const server = await startServer();
+  const { app, settings } = server;
   try {
     const db = app.store.db;
     const now = Date.now();
@@ -161,19 +145,14 @@ export async function benchMoves(options: { games?: number } = {}): Promise<Move
     if (Number(stored.n) !== accepted) throw new Error(`stored ${stored.n} moves, accepted ${accepted}`);
     return { games: gameCount, accepted, serverPerSecond: accepted / seconds, chessJsPerSecond: chessJsSpeed(plan, 1500) };
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
-export function movesReport(f: MovesFigures): string[] {
-  const round = (n: number) => Math.round(n).toLocaleString('en-US');
-  return [
-    `moves: "SaveMoveDetail" accepted and stored: ${round(f.serverPerSecond)} moves/s (${f.accepted} moves, ${f.games} games in parallel, SQLite file, inject)`,
-    `moves: chess.js alone, load FEN + move + fen(): ${round(f.chessJsPerSecond)} moves/s (server at ${((f.serverPerSecond / f.chessJsPerSecond) * 100).toFixed(1)}% of it)`,
-  ];
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const text of movesReport(await benchMoves())) console.log(text);
+export async function run(): Promise<void> {
+  const f = await benchMoves();
+  const round = (n: number) => Math.round(n).toLocaleString('en');
+  report('server "SaveMoveDetail", SQLite', `${round(f.serverPerSecond)} moves/s (${f.accepted} moves, ${f.games} games at once, inject)`);
+  report('chess.js: load FEN + move + fen()', `${round(f.chessJsPerSecond)} moves/s`);
+  report('ratio', (f.serverPerSecond / f.chessJsPerSecond).toFixed(2));
 }
