@@ -48,6 +48,7 @@ export const routes: RouteRecordRaw[] = [
 /** Which menu entry the current screen belongs to. */
 export const entryOfTab: Record<string, string> = { MyGameList: 'home', PlayerStatistics: 'statistics', comment: 'survey' };
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
-  return createRouter({ history, routes });
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes) {
+  // Addresses match exactly as written: "#/Login" is not a route and shows the loading screen.
+  return createRouter({ history, routes: table, sensitive: true });
 }
