@@ -4,7 +4,8 @@ import type { Insertable } from 'kysely';
 import type { BoardDetailAnswer } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { issueCredential } from '../src/commands/credentials.ts';
-import { gameCommand, gamePgn } from '../src/admin/game.ts';
+import { gamePgn } from '../src/admin/game.ts';
+import { runAdmin } from '../src/admin/cli.ts';
 import type { BoardTable } from '../src/store/schema.ts';
 
 const startFen = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
@@ -380,10 +381,12 @@ describe.each(databases)('board commands on %s', (kind) => {
     const id = await board(ann, bob);
     await play(id, ann, 'e4');
     const lines: string[] = [];
-    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(`! ${l}`) };
-    expect(await gameCommand(server.db, ['pgn', id], io)).toBe(0);
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(`! ${l}`), store: server.app.store };
+    expect(await runAdmin(['game', 'pgn', id], {}, io)).toBe(0);
     expect(lines.join('\n')).toMatch(/\[Termination "unterminated"\][\s\S]*1\. e4 \*$/);
-    expect(await gameCommand(server.db, ['pgn', '777'], io)).toBe(1);
-    expect(await gameCommand(server.db, ['pgn', '1 OR 1=1'], io)).toBe(2);
+    lines.length = 0;
+    expect(await runAdmin(['game', 'pgn', '777'], {}, io)).toBe(1);
+    expect(await runAdmin(['game', 'pgn', '1 OR 1=1'], {}, io)).toBe(1);
+    expect(lines).toEqual(['! No game 777 with a readable record.', '! No game 1 OR 1=1 with a readable record.']);
   });
 });

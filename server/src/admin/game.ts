@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { pgnOf } from '../rules/chess.ts';
+import { parsePublicId } from '../commands/credentials.ts';
+import { done, failed, type AdminCommand } from './types.ts';
 
 type Db = Kysely<Database>;
 
@@ -47,25 +49,13 @@ export async function gamePgn(db: Db, boardId: number): Promise<string | undefin
   return pgnOf(headers, board.start_fen, moves.map((m) => m.san));
 }
 
-export interface AdminOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-export const gameUsage = 'game pgn BOARD_ID    print a game\'s record in PGN';
-
-/** `game pgn BOARD_ID`: prints the record; answers the exit code. */
-export async function gameCommand(db: Db, args: readonly string[], io: AdminOutput): Promise<number> {
-  const [action, id] = args;
-  if (action !== 'pgn' || id === undefined || !/^[1-9]\d{0,9}$/.test(id) || args.length !== 2) {
-    io.err(`usage: ${gameUsage}`);
-    return 2;
-  }
-  const pgn = await gamePgn(db, Number(id));
-  if (pgn === undefined) {
-    io.err(`No game ${id} with a readable record.`);
-    return 1;
-  }
-  io.out(pgn);
-  return 0;
-}
+export const gamePgnCommand: AdminCommand = {
+  words: ['game', 'pgn'],
+  args: ['BOARD_ID'],
+  summary: "print a game's record in PGN",
+  async run({ db }, [boardId]) {
+    const id = parsePublicId(boardId ?? '');
+    const pgn = id === undefined ? undefined : await gamePgn(db, id);
+    return pgn === undefined ? failed(`No game ${boardId} with a readable record.`) : done(pgn);
+  },
+};

@@ -2,6 +2,7 @@ import type { AdminCommand } from './types.ts';
 import { cmsSet } from './cms.ts';
 import { stepAdd, stepList, stepRetire } from './steps.ts';
 import { playersList, playerRevoke } from './players.ts';
+import { gamePgnCommand } from './game.ts';
 
 /** The operators' commands, in the order the usage lists them. Add an area's commands here. */
-export const adminCommands: AdminCommand[] = [cmsSet, stepAdd, stepList, stepRetire, playersList, playerRevoke];
+export const adminCommands: AdminCommand[] = [cmsSet, stepAdd, stepList, stepRetire, playersList, playerRevoke, gamePgnCommand];
