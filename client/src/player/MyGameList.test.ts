@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import MyGameListView from './MyGameList.vue';
+import { screenContextKey } from '../app/useScreenContext.ts';
 import { MyGameListCtrl, showsButton, type GameRow, type GameView, type RequestAnswerMode } from './MyGameList.ts';
 import { fakeContext, ok, refused } from './gamesTestContext.ts';
 
@@ -202,5 +205,44 @@ describe('moving on', () => {
     const { ctx, ctrl } = await entered();
     ctrl.goToTournamentList();
     expect(ctx.events).toEqual(['go #/tournamentList']);
+  });
+});
+
+describe('game list view', () => {
+  async function mounted(answer: ReturnType<typeof ok>) {
+    const ctx = fakeContext(me);
+    ctx.answers.getMyGameList = answer;
+    ctx.answers.getUsersForMatchRequest = ok({ UserIdNameList: [] });
+    const wrapper = mount(MyGameListView, { global: { provide: { [screenContextKey]: ctx } }, attachTo: document.body });
+    await flushPromises();
+    return { ctx, wrapper };
+  }
+
+  it('shows a button unless its flag is false', async () => {
+    const { wrapper } = await mounted(
+      listOf(
+        row('1'),
+        row('2', { ShowApproveApproveButton: false, ShowWithDrawButton: false, ShowViewGameButton: false }),
+        row('3', { ShowApproveApproveButton: true, ShowWithDrawButton: false, ShowViewGameButton: true }),
+      ),
+    );
+    const buttons = wrapper.findAll('li.game').map((li) => li.findAll('button').map((b) => b.text()));
+    expect(buttons).toEqual([['Approve', 'Reject', 'Withdraw', 'View Game'], [], ['Approve', 'Reject', 'View Game']]);
+    expect(wrapper.find('.count-line').text()).toBe('3 Match(es) Found');
+    wrapper.unmount();
+  });
+
+  it('the suggestion dialog makes the screen behind inert, ignores keys and taps outside, and closes by "Close"', async () => {
+    const { wrapper } = await mounted(ok({ MatchDetailList: [], IsToShowSuggestGames: true }));
+    const dialog = () => wrapper.find('[role="dialog"]');
+    expect(dialog().exists()).toBe(true);
+    expect(wrapper.find('section.game-list').attributes('inert')).toBeDefined();
+    await dialog().trigger('keydown', { key: 'Escape' });
+    await wrapper.find('.modal-backdrop').trigger('click');
+    expect(dialog().exists()).toBe(true);
+    await wrapper.find('#btnCloseSuggestions').trigger('click');
+    expect(dialog().exists()).toBe(false);
+    expect(wrapper.find('section.game-list').attributes('inert')).toBeUndefined();
+    wrapper.unmount();
   });
 });
