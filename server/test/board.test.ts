@@ -270,8 +270,9 @@ describe.each(databases)('board commands on %s', (kind) => {
 
     it('wins the game for the waiting player once the first move\'s time has run out', async () => {
       const id = await board(ann, bob, { seconds_per_move: 3600 });
-      server.clock.advance(hour);
-      expect((await detail(id, bob)).detail.IsDaysExceeded).toBe(false); // the deadline itself is still in time
+      server.clock.advance(hour - 1000);
+      expect((await detail(id, bob)).detail.IsDaysExceeded).toBe(false);
+      expect(await server.send('ClaimWinOnBoard', { BoardId: id, DeviceId: bob.credential })).toMatchObject({ IsSuccess: false });
       server.clock.advance(1000);
       const { detail: lapsed } = await detail(id, bob);
       expect(lapsed).toMatchObject({ IsDaysExceeded: true, LastMovedBy: bob.credential });

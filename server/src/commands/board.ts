@@ -54,8 +54,9 @@ function deadlineOf(board: Board): number {
   return began + board.seconds_per_move * 1000;
 }
 
+/** From the deadline's own millisecond on, the time has run out (as the game list says too). */
 function isExceeded(board: Board, now: number): boolean {
-  return board.status === 'active' && now > deadlineOf(board);
+  return board.status === 'active' && now >= deadlineOf(board);
 }
 
 function colourOf(board: Board, playerId: number): Colour | undefined {
@@ -168,6 +169,8 @@ export const boardHandlers: HandlerSet = {
     if (isRefusal(found)) return found;
     const { actor, board, colour } = found;
     if (sideToMove(board.fen) !== colour) return refuse(boardRefusals.notYourMove);
+    // A move after the deadline is still taken while the opponent has not claimed the
+    // win: correspondence players often wait, and the move starts a fresh clock.
     const squares = parseMoveText(sent.LastMove);
     const played = squares && playMove(board.fen, squares.from, squares.to);
     if (!played) return refuse(boardRefusals.illegal);
