@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import type { Settings } from '../../server/src/settings.ts';
 import { testSettings } from '../../server/test/harness.ts';
@@ -43,9 +42,12 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The server as buildApp gives it: fastify with its open store (`server.store.db`). */
+export type AppServer = Awaited<ReturnType<typeof buildApp>>;
+
 export interface RunningApp {
   baseUrl: string;
-  server: FastifyInstance;
+  server: AppServer;
   settings: Settings;
   close(): Promise<void>;
 }
