@@ -42,9 +42,15 @@ declare module 'cm-chessboard' {
     /** Internal view; used only to work around inline style attributes a strict policy blocks. */
     view: {
       svg: SVGSVGElement;
-      visualMoveInput: { draggablePiece?: SVGSVGElement; moveDraggablePiece(x: number, y: number): void };
+      visualMoveInput: {
+        draggablePiece?: SVGSVGElement | null;
+        createDraggablePiece(pieceName: string): void;
+        moveDraggablePiece(x: number, y: number): void;
+      };
+      squareWidth: number;
       squareHeight: number;
     };
+    props: { style: { pieces: { tileSize: number } } };
     setPosition(fen: string, animated?: boolean): Promise<void>;
     getPiece(square: string): string | null;
     enableMoveInput(handler: (event: MoveInputEvent) => unknown, color?: 'w' | 'b'): void;
@@ -66,12 +72,8 @@ declare module 'cm-chessboard/src/extensions/markers/Markers.js' {
   export class Markers {}
 }
 
-declare module 'cm-chessboard/src/model/Extension.js' {
-  import type { Chessboard } from 'cm-chessboard';
-  export const EXTENSION_POINT: { afterRedrawBoard: 'afterRedrawBoard'; destroy: 'destroy' };
-  export class Extension {
-    constructor(chessboard: Chessboard);
-    chessboard: Chessboard;
-    registerExtensionPoint(name: string, callback: (data: unknown) => unknown): void;
+declare module 'cm-chessboard/src/lib/Svg.js' {
+  export class Svg {
+    static addElement(parent: Element, name: string, attributes?: Record<string, unknown>): SVGElement;
   }
 }

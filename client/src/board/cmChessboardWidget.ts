@@ -4,7 +4,7 @@
  */
 import { Chessboard, COLOR, INPUT_EVENT_TYPE, type MarkerType, type MoveInputEvent } from 'cm-chessboard';
 import { Markers } from 'cm-chessboard/src/extensions/markers/Markers.js';
-import { Extension, EXTENSION_POINT } from 'cm-chessboard/src/model/Extension.js';
+import { Svg } from 'cm-chessboard/src/lib/Svg.js';
 import boardCssUrl from 'cm-chessboard/assets/chessboard.css?url&no-inline';
 import markersCssUrl from 'cm-chessboard/assets/extensions/markers/markers.css?url&no-inline';
 import markersSpriteUrl from 'cm-chessboard/assets/extensions/markers/markers.svg?url&no-inline';
@@ -36,20 +36,49 @@ function linkStylesheets(): void {
   }
 }
 
-/**
- * The board writes some styles (coordinate sizes) as inline style attributes,
- * which a content policy without 'unsafe-inline' refuses to apply; the same
- * declarations set through the element's style object are allowed.
+/*
+ * The board writes a few styles (coordinate sizes, the dragged piece's place) as
+ * inline style attributes, which the page's content policy (style-src 'self')
+ * refuses and reports. The same declarations set through an element's style
+ * object are allowed, so the board's element helper and its dragged piece do
+ * exactly that. Both rely on cm-chessboard 8.15 internals; the version is pinned.
  */
-class PolicySafeStyles extends Extension {
-  constructor(chessboard: Chessboard) {
-    super(chessboard);
-    this.registerExtensionPoint(EXTENSION_POINT.afterRedrawBoard, () => {
-      for (const element of chessboard.view.svg.querySelectorAll<SVGElement>('[style]')) {
-        element.style.cssText = element.getAttribute('style') ?? '';
-      }
-    });
-  }
+const addElement = Svg.addElement.bind(Svg);
+Svg.addElement = (parent, name, attributes = {}) => {
+  const { style, ...others } = attributes;
+  const element = addElement(parent, name, others);
+  if (typeof style === 'string') element.style.cssText = style;
+  return element;
+};
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+
+function policySafeDragging(board: Chessboard): void {
+  const input = board.view.visualMoveInput;
+  // As the board's own, but placed by cmChessboardWidget.css and the style object.
+  input.createDraggablePiece = (pieceName: string) => {
+    if (input.draggablePiece) return;
+    const { squareWidth, squareHeight } = board.view;
+    const piece = document.createElementNS(SVG_NAMESPACE, 'svg');
+    piece.classList.add('cm-chessboard-draggable-piece');
+    piece.setAttribute('width', String(squareWidth));
+    piece.setAttribute('height', String(squareHeight));
+    const use = document.createElementNS(SVG_NAMESPACE, 'use');
+    use.setAttribute('href', `#${pieceName}`);
+    use.setAttributeNS('http://www.w3.org/1999/xlink', 'href', `#${pieceName}`); // older WebKit
+    const scaling = squareHeight / board.props.style.pieces.tileSize;
+    use.setAttribute('transform', `scale(${scaling})`);
+    piece.appendChild(use);
+    document.body.appendChild(piece);
+    input.draggablePiece = piece;
+  };
+  input.moveDraggablePiece = (x: number, y: number) => {
+    const piece = input.draggablePiece;
+    if (!piece) return;
+    const half = board.view.squareHeight / 2;
+    piece.style.left = `${x - half}px`;
+    piece.style.top = `${y - half}px`;
+  };
 }
 
 /** Builds the widget into `host`, replacing nothing else there. */
@@ -62,10 +91,7 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
     responsive: true,
     assetsCache: true,
     style: { cssClass: 'default', borderType: 'none' as const, showCoordinates: true, aspectRatio: 1, pieces: { file: piecesUrl } },
-    extensions: [
-      { class: Markers, props: { sprite: markersSpriteUrl } },
-      { class: PolicySafeStyles },
-    ],
+    extensions: [{ class: Markers, props: { sprite: markersSpriteUrl } }],
   });
 
   let board: Chessboard;
@@ -77,15 +103,7 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
     board = new Chessboard(host, props(EMPTY));
   }
 
-  // The dragged piece follows the pointer through its style object (see PolicySafeStyles).
-  const input = board.view.visualMoveInput;
-  input.moveDraggablePiece = (x: number, y: number) => {
-    const piece = input.draggablePiece;
-    if (!piece) return;
-    const half = board.view.squareHeight / 2;
-    piece.style.left = `${x - half}px`;
-    piece.style.top = `${y - half}px`;
-  };
+  policySafeDragging(board);
 
   if (options.draggable) {
     board.enableMoveInput((event: MoveInputEvent) => {
