@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
@@ -53,6 +53,13 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date. Returns the error text of a failed migration. */
 export async function migrate(db: Db): Promise<string | undefined> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  // Kysely looks for its bookkeeping tables in every schema, so on PostgreSQL name
+  // ours, or a second database in another schema would be taken for this one.
+  let migrationTableSchema: string | undefined;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+    migrationTableSchema = rows[0]?.name;
+  }
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   return error === undefined ? undefined : String((error as Error).message ?? error);
 }
