@@ -125,6 +125,7 @@ describe('requests refused before any handler runs', () => {
     const result = body.MakeRequestResult ?? body;
     expect(result).toEqual({ IsSuccess: false, Message: message });
     expect(headers['cache-control']).toBe('no-store');
+    expect(headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('reads the body whatever content type it is sent with', async () => {

@@ -32,8 +32,9 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
 
-  app.post(commandPath, async (request, reply) => {
+  app.post(commandPath, { helmet: false }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     let parsed: unknown;
     try {
       parsed = JSON.parse(String(request.body ?? ''));

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { commandPath, defaultSettings, type ResultRecord } from '@vantrel/protocol';
+import { buildApp } from '../src/app.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
+
+/** The longest and largest a single load run may go, whatever a bench asks. */
+export const loadBounds = { maxSeconds: 20, maxRequests: 500_000 };
+
+export interface BenchServer {
+  url: string; // the command endpoint
+  settings: Settings;
+  app: Awaited<ReturnType<typeof buildApp>>;
+  /** Posts one wrapped command with the server's token and returns its result record. */
+  send(exeMode: string, members?: Record<string, unknown>): Promise<ResultRecord>;
+  /** The JSON text of a wrapped command, ready to use as a load body. */
+  body(exeMode: string, members?: Record<string, unknown>): string;
+  close(): Promise<void>;
+}
+
+/** The real server on 127.0.0.1 and a free port, over a SQLite file in a fresh temporary folder. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+  const read = readSettings({ VANTREL_DB: `sqlite:${join(dir, 'bench.db')}`, VANTREL_SECRET: 'bench-secret-of-the-server-0123', VANTREL_LOG: 'silent' });
+  if ('error' in read) throw new Error(read.error);
+  const settings: Settings = { ...read.settings, host: '127.0.0.1', port: 0, clientDir: join(dir, 'no-client'), ...overrides };
+  const app = await buildApp(settings, { logger: false });
+  await app.listen({ host: settings.host, port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}${commandPath}`;
+  const body = (exeMode: string, members: Record<string, unknown> = {}) =>
+    JSON.stringify({ requestModule: { ExeMode: exeMode, TokenInfo: settings.token ?? defaultSettings.token, ...members } });
+  return {
+    url,
+    settings,
+    app,
+    body,
+    async send(exeMode, members) {
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, body: body(exeMode, members) });
+      return ((await response.json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare node:http server that reads each request body and answers the given JSON text: the floor to compare with. */
+export async function bareBaseline(jsonBody: string): Promise<{ url: string; close(): Promise<void> }> {
+  const answer = Buffer.from(jsonBody);
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.length });
+      response.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${commandPath}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface LoadFigures {
+  rps: number; // completed requests per second
+  p99: number; // latency, ms
+  requests: number;
+  failures: number; // connection errors, timeouts and non-2xx answers
+}
+
+/** Posts `body` to `url` from 10 connections for `seconds` (bounded by `loadBounds`). */
+export async function load(url: string, body: string, seconds: number): Promise<LoadFigures> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8' },
+    body,
+    connections: 10,
+    duration: Math.min(Math.max(seconds, 1), loadBounds.maxSeconds),
+    maxOverallRequests: loadBounds.maxRequests,
+    timeout: 5,
+    workers: 1,
+  });
+  return {
+    rps: result.requests.total / result.duration,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** One figure per line, aligned, for the bench output. */
+export function report(label: string, value: string): void {
+  console.log(`  ${label.padEnd(34)} ${value}`);
+}
+
+export const perSecond = (figures: LoadFigures) =>
+  `${Math.round(figures.rps).toLocaleString('en')} req/s, p99 ${figures.p99} ms${figures.failures ? `, ${figures.failures} failed` : ''}`;
