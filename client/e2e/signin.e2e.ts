@@ -1,0 +1,278 @@
+// Consent, registration, the stored login, a wrong password and a confirmation step,
+// in headless Chromium against the real server, with the real SQLite database of the
+// page (opfs-sahpool in its worker).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { accountTexts } from '../../server/src/commands/account.ts';
+import { hashOf, launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function reach(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((wanted) => location.hash === wanted, hash, { timeout: 15_000 });
+}
+
+interface Sent {
+  ExeMode: string;
+  UserDetail?: Record<string, unknown>;
+  Message?: string;
+}
+
+/** The command a request posted, or undefined for anything else. */
+function commandOf(postData: string | null): Sent | undefined {
+  try {
+    return (JSON.parse(postData ?? '') as { requestModule?: Sent }).requestModule;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every command the page posts, and the result records it gets back. */
+function recordCommands(page: Page) {
+  const sent: Sent[] = [];
+  const answers: { ExeMode: string; result: Record<string, unknown> }[] = [];
+  page.on('request', (request) => {
+    const command = request.url().endsWith('/capi/gsp') ? commandOf(request.postData()) : undefined;
+    if (command) sent.push(command);
+  });
+  page.on('response', async (response) => {
+    const command = response.url().endsWith('/capi/gsp') ? commandOf(response.request().postData()) : undefined;
+    if (!command) return;
+    const body = (await response.json().catch(() => ({}))) as { MakeRequestResult?: Record<string, unknown> };
+    answers.push({ ExeMode: command.ExeMode, result: body.MakeRequestResult ?? {} });
+  });
+  return { sent, answers, modes: () => sent.map((s) => s.ExeMode) };
+}
+
+/** Records, for each load of the page, which panels were ever shown. */
+async function watchPanels(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __panelsShown: string[] }).__panelsShown = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const el = change.target as HTMLElement;
+        if (el.id && el.style.display === 'block' && !shown.includes(el.id)) shown.push(el.id);
+      }
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['style'] });
+  });
+}
+
+/**
+ * Lets the test read the page's own database: keeps the workers the page starts, and
+ * asks the database worker a statement beside the application's (its answers carry
+ * ids the application never uses, so it ignores them).
+ */
+async function watchDatabase(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.Worker;
+    const workers: Worker[] = [];
+    const Watched = function (this: unknown, url: string | URL, options?: WorkerOptions) {
+      const worker = new Original(url, options);
+      workers.push(worker);
+      return worker;
+    } as unknown as typeof Worker;
+    Watched.prototype = Original.prototype;
+    window.Worker = Watched;
+    let nextId = 1_000_000_000;
+    (window as unknown as Record<string, unknown>).__query = (sql: string) =>
+      new Promise((resolve) => {
+        const worker = workers[0];
+        if (!worker) return resolve({ ok: false, message: 'no worker yet' });
+        const id = nextId++;
+        const listen = (event: MessageEvent<{ id: number }>) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener('message', listen);
+          resolve(event.data);
+        };
+        worker.addEventListener('message', listen);
+        worker.postMessage({ id, file: '/Vantrel.db', sql, params: [] });
+      });
+  });
+}
+
+type QueryReply = { ok: boolean; rows?: Record<string, unknown>[] };
+
+/** The stored login, once its write has been committed. */
+async function storedLoginOf(page: Page): Promise<Record<string, unknown>> {
+  const query = (sql: string) => page.evaluate((text) => (window as unknown as { __query(s: string): Promise<QueryReply> }).__query(text), sql);
+  await expect.poll(async () => (await query('Select count(*) AS N From LoginDetail')).rows?.[0]?.N, { timeout: 10_000 }).toBe(1);
+  // Asked after the row showed, so answered after the write's COMMIT, which was sent first.
+  return (await query('Select * From LoginDetail')).rows![0]!;
+}
+
+const panelsShown = (page: Page) => page.evaluate(() => (window as unknown as { __panelsShown: string[] }).__panelsShown);
+
+async function consent(page: Page): Promise<void> {
+  await reach(page, '#/privacyAgree');
+  await page.getByLabel('I Agree').check();
+  await page.getByRole('button', { name: 'Agree & Continue' }).click();
+  await reach(page, '#/login');
+}
+
+async function typedSignIn(page: Page, userName: string, password: string): Promise<void> {
+  const form = page.locator('#divLogin');
+  await form.waitFor({ state: 'visible' });
+  await form.getByLabel('UserName').fill(userName);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Every file of the origin-private file system, as text, read while no page holds it. */
+async function privateFiles(watched: WatchedPage): Promise<string> {
+  const { page } = watched;
+  await page.goto(`${app.baseUrl}/capi/gsp`); // a plain answer of the same origin: no application runs
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else texts.push(new TextDecoder('latin1').decode(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    }
+    await walk(await navigator.storage.getDirectory());
+    return texts.join('\n');
+  });
+}
+
+const player = { name: 'firstplayer', password: 'Pass-word1' };
+
+describe('sign-in', () => {
+  it('first start: consent, then registration reaches the game list with the menu hidden', async () => {
+    const watched = await newPage(browser);
+    const { page, errors } = watched;
+    const commands = recordCommands(page);
+    await watchPanels(page);
+    await watchDatabase(page);
+    await page.goto(app.baseUrl);
+    await reach(page, '#/privacyAgree');
+    const agree = page.getByRole('button', { name: 'Agree & Continue' });
+    await page.locator('#divPrivacyDetail').waitFor({ state: 'visible' });
+    expect(await agree.isDisabled()).toBe(true);
+    await page.getByLabel('I Agree').check();
+    expect(await agree.isEnabled()).toBe(true);
+    await agree.click();
+    await reach(page, '#/login');
+
+    // The phone's identifier is unknown to the server: the form, without a message.
+    await page.locator('#divLogin').waitFor({ state: 'visible' });
+    expect(await page.locator('#divLogin .red-alert').isVisible()).toBe(false);
+    const byDevice = commands.sent.find((s) => s.ExeMode === 'LoginUser')!;
+    expect(byDevice.UserDetail).toMatchObject({ UserName: '', Password: '', FirebaseId: '', IsMobileDeviceIdCheck: true });
+
+    await page.getByRole('button', { name: 'Signup?' }).click();
+    const form = page.locator('#divRegistration');
+    await form.getByLabel('UserName').fill(player.name);
+    await form.getByLabel('Password', { exact: true }).fill(player.password);
+    await form.getByLabel('Confirm Password').fill(player.password);
+    await form.getByRole('button', { name: 'Sign Up' }).click();
+    await reach(page, '#/mygamelist');
+    expect(await page.locator('#btnMenu').isVisible()).toBe(false);
+    const row = await storedLoginOf(page);
+    const deviceId = await page.evaluate(() => localStorage.getItem('vantrel.deviceId'));
+    expect(deviceId).toHaveLength(36);
+    expect(row).toMatchObject({ LoginId: 1, UserName: player.name, MobileDeviceId: deviceId, FirebaseId: '' });
+    expect(row.Password).toMatch(/^g1\./); // protected by the page's own key
+    expect(row.Password).not.toContain(player.password);
+    expect(String(row.ApiDeviceId)).not.toBe('');
+
+    // A new start signs in by the stored login: no policy, no form, and the menu shows.
+    const before = commands.sent.length;
+    await page.reload();
+    await reach(page, '#/mygamelist');
+    await page.locator('#btnMenu').waitFor({ state: 'visible' });
+    const afterReload = commands.sent.slice(before);
+    expect(afterReload.map((s) => s.ExeMode)).not.toContain('CMS');
+    const stored = afterReload.find((s) => s.ExeMode === 'LoginUser')!;
+    expect(stored.UserDetail).toMatchObject({ IsMobileDeviceIdCheck: false });
+    expect(stored.UserDetail!.Password).not.toBe(player.password); // sent encrypted
+    expect(await panelsShown(page)).toEqual([]);
+    expect(errors).toEqual([]);
+
+    // The file holds the stored login, never the clear password.
+    const files = await privateFiles(watched);
+    expect(files).toContain('LoginDetail');
+    expect(files).toContain(player.name);
+    expect(files).not.toContain(player.password);
+  });
+
+  it('a wrong password shows the server\'s message on the login panel', async () => {
+    const { page, errors } = await newPage(browser);
+    const commands = recordCommands(page);
+    await page.goto(app.baseUrl);
+    await consent(page);
+    await typedSignIn(page, player.name, 'not-the-password');
+    const red = page.locator('#divLogin .red-alert');
+    await red.waitFor({ state: 'visible' });
+    expect(await red.innerText()).toBe(accountTexts.wrongSignIn);
+    expect(commands.answers.at(-1)!.result.Message).toBe(accountTexts.wrongSignIn);
+    expect(await hashOf(page)).toBe('#/login');
+    expect(errors).toEqual([]);
+  });
+
+  it('a published confirmation step is shown once, and its button lets the player in with the menu', async () => {
+    await app.server.store.db
+      .insertInto('confirmation_step')
+      .values({ code: 'TERMS-2027', title: 'New terms', message: 'Games now last 30 days at most.', button_label: 'I accept', active: 1, created_at: Date.now() })
+      .execute();
+    const { page, errors } = await newPage(browser);
+    const commands = recordCommands(page);
+    await page.goto(app.baseUrl);
+    await consent(page);
+    await typedSignIn(page, player.name, player.password);
+    await reach(page, '#/confirm');
+    await page.getByRole('heading', { name: 'New terms' }).waitFor();
+    expect(await page.getByText('Games now last 30 days at most.').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Retry' }).isVisible()).toBe(false);
+    expect(await page.locator('#btnMenu').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'I accept' }).click();
+    await reach(page, '#/mygamelist');
+    await page.locator('#btnMenu').waitFor({ state: 'visible' });
+    expect(commands.modes().filter((m) => m === 'GCD' || m === 'CGN')).toEqual(['GCD', 'CGN']);
+
+    // Confirmed once: the next start goes straight to the game list.
+    await page.reload();
+    await reach(page, '#/mygamelist');
+    await page.locator('#btnMenu').waitFor({ state: 'visible' });
+    expect(commands.modes().filter((m) => m === 'GCD')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the policy text', () => {
+  it('shows markup formatted, runs none of its script, and leaves bindings as text', async () => {
+    const own = await startApp();
+    try {
+      const hostile = [
+        '<h3>Terms</h3><p>We keep <b>little</b>.</p>',
+        '<script>window.__ran = "script"</script>',
+        '<img src="x" onerror="window.__ran = \'onerror\'">',
+        '<a href="javascript:window.__ran=\'link\'" id="bad">bad link</a>',
+        '<p>{{ 6 * 7 }}</p>',
+      ].join('');
+      await own.server.store.db.updateTable('cms_text').set({ content: hostile }).where('title', '=', 'VantrelPrivacyPolicy').execute();
+      const { page } = await newPage(browser);
+      await page.goto(own.baseUrl);
+      const text = page.locator('.policy-text');
+      await text.locator('h3').waitFor();
+      expect(await text.locator('b').innerText()).toBe('little');
+      expect(await text.locator('script, [onerror]').count()).toBe(0);
+      expect(await text.innerText()).toContain('{{ 6 * 7 }}');
+      expect(await text.innerText()).not.toContain('42');
+      expect(await page.locator('#bad').getAttribute('href')).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+    } finally {
+      await own.close();
+    }
+  });
+});
