@@ -304,3 +304,34 @@ describe('registration', () => {
     expect([fake.alerts, fake.replaced]).toEqual([['Please use Android Mobile to use this functionality'], []]);
   });
 });
+
+describe('the stored login and the panels', () => {
+  it.each([
+    ['the read before storing fails: the login panel with an empty red line', /^Select/, 'login'],
+    ['the insert fails: nothing shows', /^Insert/, 'none'],
+  ])('%s, and the sign-in has gone on', async (_name, failing, expectedPanel) => {
+    const { fake, ctrl, database } = await start({ deviceId: '' });
+    ctrl.showLogin = 'none'; // only a failed read shows a panel again
+    database.failOn(failing);
+    fake.answer('doLogin', welcome());
+    Object.assign(ctrl, { txtUserName: 'alicealice', txtPassword: 'typed-pw' });
+    await ctrl.doLogin();
+    await settle();
+    expect([fake.went, fake.session.getSession(), panel(ctrl), ctrl.redAlert, fake.alerts]).toEqual([['#/mygamelist'], 'cred-7', expectedPanel, '', []]);
+  });
+
+  it.each([
+    [1, 'registration', 'now', ''],
+    [2, 'login', 'now', ''],
+    [3, 'already', 'now', ''],
+    [4, 'outOfDate', 'kept', 'kept'],
+  ] as const)('toggleSignupLogin %i shows the %s panel and sets or keeps the messages', async (option, expectedPanel, red, redWithout) => {
+    const { ctrl } = await start({ deviceId: '' });
+    ctrl.redAlert = 'kept';
+    ctrl.toggleSignupLogin(option, 0, 'now');
+    expect([panel(ctrl), ctrl.redAlert, ctrl.OutOfDateMessage]).toEqual([expectedPanel, red, option === 4 ? 'now' : '']);
+    ctrl.redAlert = 'kept';
+    ctrl.toggleSignupLogin(option, 1);
+    expect(ctrl.redAlert).toBe(redWithout);
+  });
+});

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlDatabase, SqlResult } from '../platform.ts';
-import { sharedSqlFile, type ExecuteSql } from './database.ts';
+import { openWebDatabase, sharedSqlFile, type ExecuteSql } from './database.ts';
 import { runStatement } from './sqlStatement.ts';
 
 const sqlite3 = await sqlite3InitModule();
@@ -128,5 +128,14 @@ describe('transactions', () => {
     const result = await finished(unavailable, (tx) => tx.executeSql('Select 1', [], undefined, (_tx, e) => void statementErrors.push(e.message)));
     expect(result).toBe('error: no storage');
     expect(statementErrors).toEqual([]);
+  });
+});
+
+describe('openWebDatabase', () => {
+  it('reports, rather than fails, where the browser cannot keep a database', () => {
+    const reasons: string[] = [];
+    expect(typeof Worker).toBe('undefined'); // as in a browser without workers
+    expect(openWebDatabase('phone', (message) => reasons.push(message))).toBeUndefined();
+    expect(reasons).toEqual(['This browser runs no background workers, so it has no local database.']);
   });
 });
