@@ -102,22 +102,11 @@ async function admit(
     .executeTakeFirst();
 
   const credential = await issueCredential(db, ctx.settings.secret, player, deviceId, now, step?.code);
-  const errorCode = step?.code ?? '';
-  const oldVersionMessage = isOutdated(appVersion, ctx.settings.minAppVersion) ? accountTexts.outdated(ctx.settings.minAppVersion) : '';
   return ok('', {
     // The server never hands a password back; the client keeps the one typed.
-    // ErrorCode and OldVersionMessage sit at the top of the answer; UserDetail
-    // repeats them so a reader of the record alone sees them as well.
-    UserDetail: {
-      UserId: credential,
-      UserName: player.user_name,
-      Password: '',
-      IsConfirmationNeeded: step !== undefined,
-      ErrorCode: errorCode,
-      OldVersionMessage: oldVersionMessage,
-    },
-    ErrorCode: errorCode,
-    OldVersionMessage: oldVersionMessage,
+    UserDetail: { UserId: credential, UserName: player.user_name, Password: '', IsConfirmationNeeded: step !== undefined },
+    ErrorCode: step?.code ?? '',
+    OldVersionMessage: isOutdated(appVersion, ctx.settings.minAppVersion) ? accountTexts.outdated(ctx.settings.minAppVersion) : '',
   });
 }
 
