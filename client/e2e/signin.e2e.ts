@@ -148,7 +148,7 @@ async function privateFiles(watched: WatchedPage): Promise<string> {
 const player = { name: 'firstplayer', password: 'Pass-word1' };
 
 describe('sign-in', () => {
-  it('first start: consent, then registration reaches the game list with the menu hidden', async () => {
+  it('first start: consent and registration; the next start signs in by the stored login', async () => {
     const watched = await newPage(browser);
     const { page, errors } = watched;
     const commands = recordCommands(page);
@@ -246,6 +246,36 @@ describe('sign-in', () => {
     await page.locator('#btnMenu').waitFor({ state: 'visible' });
     expect(commands.modes().filter((m) => m === 'GCD')).toHaveLength(1);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('an application older than the server accepts', () => {
+  it('signs in, then shows the out-of-date panel with the menu; "View Game List" leads on', async () => {
+    const own = await startApp({ minAppVersion: '2.7' });
+    try {
+      const { page, errors } = await newPage(browser);
+      await page.goto(own.baseUrl);
+      await consent(page);
+      await page.locator('#divLogin').waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: 'Signup?' }).click();
+      const form = page.locator('#divRegistration');
+      await form.getByLabel('UserName').fill('oldversion');
+      await form.getByLabel('Password', { exact: true }).fill('password-1');
+      await form.getByLabel('Confirm Password').fill('password-1');
+      await form.getByRole('button', { name: 'Sign Up' }).click();
+      await reach(page, '#/mygamelist');
+
+      await page.evaluate(() => (location.hash = '#/login'));
+      const panel = page.locator('#divOutOfDate');
+      await panel.waitFor({ state: 'visible' });
+      expect(await panel.locator('.green-alert').innerText()).toBe(accountTexts.outdated('2.7'));
+      expect(await page.locator('#btnMenu').isVisible()).toBe(true);
+      await panel.getByRole('button', { name: 'View Game List' }).click();
+      await reach(page, '#/mygamelist');
+      expect(errors).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });
 
