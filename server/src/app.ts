@@ -82,5 +82,5 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** A database address without its password, fit for a message. */
 export function redact(url: string): string {
-  return url.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+  return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
-import { buildApp } from '../src/app.ts';
+import { buildApp, redact } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 import { commandTable } from '../src/commands/table.ts';
 import { refusals } from '../src/commands/messages.ts';
@@ -88,6 +88,15 @@ describe('start-up', () => {
     expect(failure).not.toContain('hunter22');
     expect(failure).not.toContain('\n');
   });
+
+  it.each([
+    ['postgres://ops:pw@db.example/vantrel', 'postgres://ops:***@db.example/vantrel'],
+    ['postgres://:pw@db.example/vantrel', 'postgres://:***@db.example/vantrel'],
+    ['postgres://ops@db.example/vantrel', 'postgres://ops@db.example/vantrel'],
+    ['sqlite:./data/vantrel.db', 'sqlite:./data/vantrel.db'],
+  ])('names the database %s as %s in messages', (url, shown) => {
+    expect(redact(url)).toBe(shown);
+  });
 });
 
 describe('requests refused before any handler runs', () => {
@@ -99,6 +108,8 @@ describe('requests refused before any handler runs', () => {
     ['an empty body', '', refusals.invalidRequest],
     ['a JSON array', '[1, 2]', refusals.invalidRequest],
     ['a JSON text', '"CMS"', refusals.invalidRequest],
+    ['deeply nested JSON', `{"requestModule":${'['.repeat(30000)}${']'.repeat(30000)}}`, refusals.invalidRequest],
+    ['a deeply nested member', `{"ExeMode":"CMS","TokenInfo":"${token}","Message":${'{"a":'.repeat(10000)}1${'}'.repeat(10000)}}`, refusals.invalidRequest],
     ['a wrapper around nothing', '{"requestModule": null}', refusals.invalidRequest],
     ['an unknown command', JSON.stringify({ requestModule: { ...cms, ExeMode: 'DropTables' } }), refusals.unknownCommand],
     ['a command name of another type', JSON.stringify({ requestModule: { ...cms, ExeMode: 7 } }), refusals.unknownCommand],
