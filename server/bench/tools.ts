@@ -22,13 +22,14 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The real server on 127.0.0.1 and a free port, over a SQLite file in a fresh temporary folder. */
+/** The real server on 127.0.0.1 and a free port, over a SQLite file in a fresh temporary folder, with the default settings. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
-  const read = readSettings({ VANTREL_DB: `sqlite:${join(dir, 'bench.db')}`, VANTREL_SECRET: 'bench-secret-of-the-server-0123', VANTREL_LOG: 'silent' });
+  const read = readSettings({ VANTREL_DB: `sqlite:${join(dir, 'bench.db')}`, VANTREL_SECRET: 'bench-secret-of-the-server-0123' });
   if ('error' in read) throw new Error(read.error);
   const settings: Settings = { ...read.settings, host: '127.0.0.1', port: 0, clientDir: join(dir, 'no-client'), ...overrides };
-  const app = await buildApp(settings, { logger: false });
+  // The logger as in production (warnings and errors), so its cost per request is measured too.
+  const app = await buildApp(settings);
   await app.listen({ host: settings.host, port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}${commandPath}`;
