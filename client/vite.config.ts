@@ -21,5 +21,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
-  server: { port: 5173 },
+  // The development preset posts to this dev server; hand commands on to a local game server.
+  server: { port: 5173, proxy: { '/capi': 'http://127.0.0.1:8080' } },
 });
