@@ -1,0 +1,355 @@
+/**
+ * The board screen between two players in two browser contexts: a whole short
+ * game played by dragging pieces with the mouse, a refused drop, a cancelled
+ * move, a resignation, a draw by agreement, and an onlooker's view. Players
+ * sign up through the real screens; their games are set up with the server's
+ * own commands over HTTP.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ResultRecord } from '@vantrel/protocol';
+import { launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+const watched: WatchedPage[] = [];
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Player {
+  name: string;
+  page: Page;
+  credential: string; // the id the server gave this player's page
+  commands: string[]; // every command the page posted, in order
+}
+
+/** Posts one command to the server as a test fixture would. */
+async function post(exeMode: string, members: Record<string, unknown>): Promise<ResultRecord> {
+  const response = await fetch(`${app.baseUrl}/capi/gsp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ requestModule: { ExeMode: exeMode, TokenInfo: app.settings.token, ...members } }),
+  });
+  return ((await response.json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult;
+}
+
+function commandOf(postData: string | null): string | undefined {
+  try {
+    return (JSON.parse(postData ?? '') as { requestModule?: { ExeMode?: string } }).requestModule?.ExeMode;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits for the answer to the next command of that name the page posts. */
+function answerTo(page: Page, exeMode: string) {
+  return page.waitForResponse((response) => response.url().endsWith('/capi/gsp') && commandOf(response.request().postData()) === exeMode);
+}
+
+/** Signs up through the consent and sign-up screens; ends on the game list with the suggestions closed. */
+async function signedUp(name: string): Promise<Player> {
+  const tab = await newPage(browser);
+  watched.push(tab);
+  const { page } = tab;
+  const commands: string[] = [];
+  page.on('request', (request) => {
+    const command = request.url().endsWith('/capi/gsp') ? commandOf(request.postData()) : undefined;
+    if (command) commands.push(command);
+  });
+  await page.goto(app.baseUrl);
+  await page.locator('#chkIAgree').check();
+  await page.locator('#btnAgreeAndContinue').click();
+  await page.getByRole('button', { name: 'Signup?' }).click();
+  await page.locator('#txtRegUserName').fill(name);
+  await page.locator('#txtRegPassword').fill('correct horse 7');
+  await page.locator('#txtConfirmPassword').fill('correct horse 7');
+  const signUp = answerTo(page, 'SubmitUser');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  const answer = (await (await signUp).json()) as { MakeRequestResult: { OtherInfo: string } };
+  await page.waitForURL(/#\/mygamelist$/);
+  const suggestions = page.getByRole('dialog', { name: 'Game Suggestions For you' });
+  await suggestions.getByRole('button', { name: 'Close' }).click();
+  await suggestions.waitFor({ state: 'detached' });
+  return { name, page, credential: answer.MakeRequestResult.OtherInfo, commands };
+}
+
+/** A game in progress with `white` as White, requested and approved through the server's commands. */
+async function activeGame(white: Player, black: Player): Promise<string> {
+  const found = await post('GetPlayerList', { DeviceId: white.credential, Message: black.name });
+  const blackId = (found.UserIdNameList as { UserId: string; UserName: string }[]).find((row) => row.UserName === black.name)!.UserId;
+  const request = await post('SendMatchRequest', {
+    BoardDetail: { WhiteId: white.credential, BlackId: blackId, RequestedBy: white.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
+  });
+  expect(request.IsSuccess).toBe(true);
+  const boardId = String(request.BoardId);
+  expect((await post('ApproveGame', { BoardId: boardId, DeviceId: black.credential, IsValid: true })).IsSuccess).toBe(true);
+  return boardId;
+}
+
+const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
+
+/** Opens the one game in progress from the game list view that holds it ("#btnMyTurn" or "#btnOppTurn"). */
+async function openGame(player: Player, view: '#btnMyTurn' | '#btnOppTurn', opponent: string): Promise<void> {
+  const { page } = player;
+  if (!page.url().endsWith('#/mygamelist')) {
+    await page.evaluate(() => (location.hash = '#/mygamelist'));
+    await page.waitForURL(/#\/mygamelist$/);
+  }
+  await idle(page);
+  const list = answerTo(page, 'GetMyGameList');
+  await page.locator(view).click();
+  await list;
+  await idle(page);
+  const shown = answerTo(page, 'GetBoardDetail');
+  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
+  await page.waitForURL(/#\/board$/);
+  await shown;
+  await boardDrawn(page);
+}
+
+/** Waits until the answer has been drawn: no overlay, board areas shown, pieces on the board. */
+async function boardDrawn(page: Page): Promise<void> {
+  await idle(page);
+  await page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
+}
+
+async function refresh(page: Page): Promise<void> {
+  const shown = answerTo(page, 'GetBoardDetail');
+  await page.locator('#btnRefresh').click();
+  await shown;
+  await boardDrawn(page);
+}
+
+/** The piece on a square as the drawn board has it ("wp", "bq"), or null. */
+function pieceAt(page: Page, square: string): Promise<string | null> {
+  return page.evaluate((sq) => document.querySelector(`#divBoard .pieces g[data-square="${sq}"]`)?.getAttribute('data-piece') ?? null, square);
+}
+
+/** The squares that carry the last-move mark, sorted. */
+function lastMoveMarks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#divBoard .markers g[data-square]')]
+      .filter((g) => g.querySelector('.highlightLastMove'))
+      .map((g) => g.getAttribute('data-square') ?? '')
+      .sort(),
+  );
+}
+
+async function centre(page: Page, square: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`#divBoard rect.square[data-square="${square}"]`).boundingBox();
+  if (!box) throw new Error(`square ${square} is not drawn`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the piece on `from` to `to` with the mouse. */
+async function drag(page: Page, from: string, to: string): Promise<void> {
+  const a = await centre(page, from);
+  const b = await centre(page, to);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Answers the application's own question: it must show `text`. */
+async function answerDialog(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  expect(await dialog.locator('#dialogText').textContent()).toBe(text);
+  await dialog.getByRole('button', { name: button }).click();
+  // A second question may take the dialog's place at once.
+  await page.waitForFunction((asked) => document.querySelector('#dialogText')?.textContent !== asked, text);
+}
+
+const moveQuestion = 'Are you sure want to make this Move?';
+
+/** Drags a move, confirms it and waits for the server's board. */
+async function play(page: Page, from: string, to: string): Promise<void> {
+  await drag(page, from, to);
+  const saved = answerTo(page, 'SaveMoveDetail');
+  const shown = answerTo(page, 'GetBoardDetail');
+  await answerDialog(page, moveQuestion);
+  expect(((await (await saved).json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult.IsSuccess).toBe(true);
+  await shown;
+  await boardDrawn(page);
+}
+
+async function visibleButtons(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const id of ['#btnChat', '#btnRefresh', '#btnResign', '#btnRequestDraw', '#btnApproveDraw', '#btnClaimWin']) {
+    if (await page.locator(id).isVisible()) shown.push(id);
+  }
+  return shown;
+}
+
+/** Whether a1 is drawn at the bottom left (White's side). */
+async function fromWhitesSide(page: Page): Promise<boolean> {
+  const a1 = await centre(page, 'a1');
+  const h8 = await centre(page, 'h8');
+  return a1.y > h8.y && a1.x < h8.x;
+}
+
+describe('the board between two players', () => {
+  const stamp = Date.now().toString(36).slice(-5);
+  let ann: Player; // White in the first and third game
+  let bob: Player;
+  let cat: Player; // watches
+
+  it('both players open their game, each from their own side, with names, buttons and zero counts', async () => {
+    [ann, bob] = await Promise.all([signedUp(`ann${stamp}`), signedUp(`bob${stamp}`)]);
+    await activeGame(ann, bob);
+    await Promise.all([openGame(ann, '#btnMyTurn', bob.name), openGame(bob, '#btnOppTurn', ann.name)]);
+
+    expect(await fromWhitesSide(ann.page)).toBe(true);
+    expect(await fromWhitesSide(bob.page)).toBe(false);
+    expect([await ann.page.locator('#nameAbove').textContent(), await ann.page.locator('#nameBelow').textContent()]).toEqual([bob.name, ann.name]);
+    expect([await bob.page.locator('#nameAbove').textContent(), await bob.page.locator('#nameBelow').textContent()]).toEqual([ann.name, bob.name]);
+    for (const { page } of [ann, bob]) {
+      expect(await visibleButtons(page)).toEqual(['#btnChat', '#btnRefresh', '#btnResign', '#btnRequestDraw']);
+      expect(await page.locator('.captured-count').allTextContents()).toEqual(Array(10).fill('0'));
+      expect(await page.locator('#lastMoveLine').textContent()).toMatch(/^Last Move done On /);
+    }
+  });
+
+  it('an illegal drop snaps back and sends nothing', async () => {
+    const before = ann.commands.length;
+    await drag(ann.page, 'e2', 'e5');
+    expect(await pieceAt(ann.page, 'e2')).toBe('wp');
+    expect(await pieceAt(ann.page, 'e5')).toBeNull();
+    expect(await ann.page.getByRole('alertdialog').count()).toBe(0);
+    expect(ann.commands.slice(before)).toEqual([]);
+  });
+
+  it('the player not to move cannot drag', async () => {
+    await drag(bob.page, 'e7', 'e5');
+    expect([await pieceAt(bob.page, 'e7'), await pieceAt(bob.page, 'e5')]).toEqual(['bp', null]);
+    expect(await bob.page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('1.f3 e5: each move is confirmed, sent and seen by the other after "Refresh"', async () => {
+    await play(ann.page, 'f2', 'f3');
+    expect(await pieceAt(ann.page, 'f3')).toBe('wp');
+    expect(await lastMoveMarks(ann.page)).toEqual(['f2', 'f3']);
+    await refresh(bob.page);
+    expect(await pieceAt(bob.page, 'f3')).toBe('wp');
+    expect(await lastMoveMarks(bob.page)).toEqual(['f2', 'f3']);
+
+    await play(bob.page, 'e7', 'e5');
+    await refresh(ann.page);
+    expect(await pieceAt(ann.page, 'e5')).toBe('bp');
+    expect(await lastMoveMarks(ann.page)).toEqual(['e5', 'e7']);
+  });
+
+  it('cancelling the move question restores the server position and last-move mark', async () => {
+    const before = ann.commands.length;
+    await drag(ann.page, 'g2', 'g4');
+    await ann.page.getByRole('alertdialog').waitFor();
+    await ann.page.waitForFunction(() => document.querySelector('#divBoard .pieces g[data-square="g4"]') !== null);
+    expect(await lastMoveMarks(ann.page)).toEqual(['g2', 'g4']);
+    await answerDialog(ann.page, moveQuestion, 'Cancel');
+    await ann.page.waitForFunction(() => document.querySelector('#divBoard .pieces g[data-square="g2"]') !== null);
+    expect([await pieceAt(ann.page, 'g2'), await pieceAt(ann.page, 'g4')]).toEqual(['wp', null]);
+    expect(await lastMoveMarks(ann.page)).toEqual(['e5', 'e7']);
+    expect(ann.commands.slice(before)).toEqual([]);
+  });
+
+  it('2.g4 Qh4#: both boards show the result, offer no resign or draw, and move nothing', async () => {
+    await play(ann.page, 'g2', 'g4');
+    await refresh(bob.page);
+    await play(bob.page, 'd8', 'h4');
+    await refresh(ann.page);
+
+    for (const player of [ann, bob]) {
+      const { page } = player;
+      expect(await pieceAt(page, 'h4')).toBe('bq');
+      expect(await page.locator('#boardMessage').textContent()).toContain('won by checkmate');
+      expect(await page.locator('#boardMessage').textContent()).toContain(bob.name);
+      expect(await visibleButtons(page)).toEqual(['#btnChat', '#btnRefresh']);
+      const before = player.commands.length;
+      await drag(page, 'a2', 'a3');
+      await drag(page, 'a7', 'a6');
+      expect([await pieceAt(page, 'a2'), await pieceAt(page, 'a7')]).toEqual(['wp', 'bp']);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(player.commands.slice(before)).toEqual([]);
+    }
+  });
+
+  it('an onlooker sees a game in progress from White\'s side, with no buttons but "Refresh"', async () => {
+    cat = await signedUp(`cat${stamp}`);
+    const boardId = await activeGame(bob, ann);
+    // Onlookers reach a board from a tournament's fixtures, which set the session's
+    // board id; the test sets it the same way, through the application's own store.
+    await cat.page.evaluate((id) => {
+      const host = document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
+      const provides = host.__vue_app__._context.provides;
+      for (const key of Object.getOwnPropertySymbols(provides)) {
+        const value = provides[key] as { session?: { setBoardId(boardId: string): void }; go?: unknown };
+        if (value?.session && value.go) value.session.setBoardId(id);
+      }
+      location.hash = '#/board';
+    }, boardId);
+    await cat.page.waitForURL(/#\/board$/);
+    await boardDrawn(cat.page);
+    expect(await fromWhitesSide(cat.page)).toBe(true);
+    expect([await cat.page.locator('#nameAbove').textContent(), await cat.page.locator('#nameBelow').textContent()]).toEqual([ann.name, bob.name]);
+    expect(await visibleButtons(cat.page)).toEqual(['#btnRefresh']);
+    await drag(cat.page, 'e2', 'e4');
+    expect(await pieceAt(cat.page, 'e2')).toBe('wp');
+    expect(await cat.page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('a resignation ends the game for both', async () => {
+    await openGame(ann, '#btnOppTurn', bob.name);
+    const shown = answerTo(ann.page, 'GetBoardDetail');
+    await ann.page.locator('#btnResign').click();
+    await answerDialog(ann.page, 'Give Tough Fight before resign, still, do you want to Resign?');
+    await shown;
+    await boardDrawn(ann.page);
+    await refresh(cat.page);
+    for (const page of [ann.page, cat.page]) {
+      expect(await page.locator('#boardMessage').textContent()).toContain(`${ann.name} (Black) resigned`);
+    }
+    expect(await visibleButtons(ann.page)).toEqual(['#btnChat', '#btnRefresh']);
+  });
+
+  it('a draw offered by one player is approved by the other', async () => {
+    await activeGame(ann, bob);
+    await Promise.all([openGame(ann, '#btnMyTurn', bob.name), openGame(bob, '#btnOppTurn', ann.name)]);
+    let shown = answerTo(ann.page, 'GetBoardDetail');
+    await ann.page.locator('#btnRequestDraw').click();
+    await answerDialog(ann.page, 'Do you want to send Draw Request to Opponent?');
+    await shown;
+    await boardDrawn(ann.page);
+    expect(await visibleButtons(ann.page)).toEqual(['#btnChat', '#btnRefresh', '#btnResign']);
+
+    await refresh(bob.page);
+    expect(await visibleButtons(bob.page)).toEqual(['#btnChat', '#btnRefresh', '#btnResign', '#btnApproveDraw']);
+    const sent = bob.page.waitForRequest((request) => commandOf(request.postData()) === 'ARDrawRequest');
+    shown = answerTo(bob.page, 'GetBoardDetail');
+    await bob.page.locator('#btnApproveDraw').click();
+    await answerDialog(bob.page, 'Do you want to take action on this Draw Request?');
+    await answerDialog(bob.page, 'Click "Ok" to Approve (or) "Cancel" to Reject the Draw Request');
+    expect((JSON.parse((await sent).postData() ?? '{}') as { requestModule: { IsValid: boolean } }).requestModule.IsValid).toBe(true);
+    await shown;
+    await boardDrawn(bob.page);
+    await refresh(ann.page);
+    for (const { page } of [ann, bob]) {
+      expect(await page.locator('#boardMessage').textContent()).toBe('Drawn by agreement.');
+      expect(await visibleButtons(page)).toEqual(['#btnChat', '#btnRefresh']);
+    }
+  });
+
+  it('ran without page errors or policy violations', () => {
+    for (const tab of watched) {
+      expect(tab.errors).toEqual([]);
+      expect(tab.cspViolations).toEqual([]);
+    }
+  });
+});
