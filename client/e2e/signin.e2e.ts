@@ -2,9 +2,9 @@
 // in headless Chromium against the real server, with the real SQLite database of the
 // page (opfs-sahpool in its worker).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { accountTexts } from '../../server/src/commands/account.ts';
-import { hashOf, launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
+import { findChromium, hashOf, launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -275,6 +275,37 @@ describe('an application older than the server accepts', () => {
       expect(errors).toEqual([]);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a page that may keep no files', () => {
+  it('says why in message boxes and shows no panel, without an error', async () => {
+    // A name other than the machine's own makes the page an insecure one, where the
+    // browser offers no private file system.
+    const port = new URL(app.baseUrl).port;
+    const insecure = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP vantrel.test 127.0.0.1'],
+    });
+    try {
+      const { page, errors } = await newPage(insecure);
+      await page.goto(`http://vantrel.test:${port}/`);
+      await reach(page, '#/privacyAgree');
+      expect(await page.evaluate(() => isSecureContext)).toBe(false);
+      const dialog = page.getByRole('alertdialog');
+      await expect.poll(() => dialog.innerText()).toContain('needs a secure page');
+      await page.locator('#dialogOk').click();
+      await expect.poll(() => dialog.innerText()).toContain('Not able to access the Storage.');
+      await page.locator('#dialogOk').click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.locator('#divPrivacyDetail').isVisible()).toBe(false);
+      expect(await page.locator('#divNoConnection').isVisible()).toBe(false);
+      // The browser's own note that it ignores the server's opener policy on such a page.
+      expect(errors.filter((e) => !/Cross-Origin-Opener-Policy header has been ignored/.test(e))).toEqual([]);
+    } finally {
+      await insecure.close();
     }
   });
 });
