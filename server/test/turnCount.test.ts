@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { databases, testServer } from './harness.ts';
 import { gameFixture, type GameFixture } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
-import { turnCountQuery } from '../src/store/gameQueries.ts';
+import { onlineCountMaxAgeMs, onlineQuery, turnCountQuery } from '../src/store/gameQueries.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Name = keyof GameFixture['players'];
@@ -44,13 +44,15 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
     expect(await counts(name)).toEqual(expected);
   });
 
-  it('follows the game: an approved request becomes a turn, presence expires after a minute', async () => {
+  it('follows the game: an approved request becomes a turn, presence counts within seconds and expires after a minute', async () => {
     await server.send('ApproveGame', { BoardId: String(fx.boards.R2), DeviceId: fx.players.alice.credential, IsValid: true });
     expect(await counts('alice')).toEqual([2, 1, 2, 0]);
-    expect(await counts('carol')).toEqual([1, 2, 1, 0]);
-    server.clock.advance(60_001);
-    expect(await counts('carol')).toEqual([1, 0, 1, 0]);
-    expect(await counts('bob')).toEqual([1, 1, 0, 0]); // carol was seen just now
+    server.clock.advance(onlineCountMaxAgeMs);
+    expect(await counts('carol')).toEqual([1, 2, 1, 0]); // alice and bob
+    server.clock.advance(60_001 - onlineCountMaxAgeMs);
+    expect(await counts('carol')).toEqual([1, 0, 1, 0]); // alice was last seen a minute ago, bob before
+    server.clock.advance(onlineCountMaxAgeMs);
+    expect(await counts('bob')).toEqual([1, 1, 0, 0]); // carol
   });
 
   it('refuses a public id', async () => {
@@ -59,17 +61,19 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
   });
 
   it('is answered from indexes only', async () => {
-    const compiled = turnCountQuery(server.db, fx.players.alice.id, server.clock.now()).compile();
-    const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
-    const plan = await server.db.connection().execute(async (db) => {
-      // Without sequential scans on offer, PostgreSQL still picks one when no index fits.
-      if (kind === 'postgres') await sql`set enable_seqscan = off`.execute(db);
-      const query = { ...compiled, sql: explain.compile(db).sql };
-      const rows = (await db.executeQuery(query)).rows as Record<string, string>[];
-      if (kind === 'postgres') await sql`reset enable_seqscan`.execute(db);
-      return rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n');
-    });
-    expect(plan).toMatch(/board|notification|player/);
-    expect(plan).not.toMatch(/SCAN (board|player|notification)\b|Seq Scan/);
+    const now = server.clock.now();
+    for (const query of [turnCountQuery(server.db, fx.players.alice.id, now), onlineQuery(server.db, now)]) {
+      const compiled = query.compile();
+      const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
+      const plan = await server.db.connection().execute(async (db) => {
+        // Without sequential scans on offer, PostgreSQL still picks one when no index fits.
+        if (kind === 'postgres') await sql`set enable_seqscan = off`.execute(db);
+        const rows = (await db.executeQuery({ ...compiled, sql: explain.compile(db).sql })).rows as Record<string, string>[];
+        if (kind === 'postgres') await sql`reset enable_seqscan`.execute(db);
+        return rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/board|notification|player/);
+      expect(plan).not.toMatch(/SCAN (board|player|notification)\b|Seq Scan/);
+    }
   });
 });
