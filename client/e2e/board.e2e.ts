@@ -181,6 +181,32 @@ async function play(page: Page, from: string, to: string): Promise<void> {
   await boardDrawn(page);
 }
 
+/** A finger on the page, through the browser's touch emulation. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+  return {
+    down: async (square: string) => touch('touchStart', await centre(page, square)),
+    async slideTo(from: string, to: string) {
+      const a = await centre(page, from);
+      const b = await centre(page, to);
+      for (let step = 1; step <= 10; step++) await touch('touchMove', { x: a.x + ((b.x - a.x) * step) / 10, y: a.y + ((b.y - a.y) * step) / 10 });
+    },
+    up: () => touch('touchEnd'),
+    async tap(square: string) {
+      await touch('touchStart', await centre(page, square));
+      await touch('touchEnd');
+    },
+  };
+}
+
+/** The background the square has been given (the grey of a legal target), or the empty text. */
+function squareColour(page: Page, square: string): Promise<string> {
+  return page.evaluate((sq) => document.querySelector<SVGElement>(`#divBoard rect.square[data-square="${sq}"]`)?.style.fill ?? '', square);
+}
+
 async function visibleButtons(page: Page): Promise<string[]> {
   const shown: string[] = [];
   for (const id of ['#btnChat', '#btnRefresh', '#btnResign', '#btnRequestDraw', '#btnApproveDraw', '#btnClaimWin']) {
@@ -319,9 +345,39 @@ describe('the board between two players', () => {
     expect(await visibleButtons(ann.page)).toEqual(['#btnChat', '#btnRefresh']);
   });
 
-  it('a draw offered by one player is approved by the other', async () => {
+  it('on a touch screen a piece moves by two taps, or by dragging it while its targets show', async () => {
     await activeGame(ann, bob);
     await Promise.all([openGame(ann, '#btnMyTurn', bob.name), openGame(bob, '#btnOppTurn', ann.name)]);
+
+    const annFinger = await finger(ann.page);
+    await annFinger.tap('e2');
+    await annFinger.tap('e4');
+    let shown = answerTo(ann.page, 'GetBoardDetail');
+    await answerDialog(ann.page, moveQuestion);
+    await shown;
+    await boardDrawn(ann.page);
+    expect(await pieceAt(ann.page, 'e4')).toBe('wp');
+
+    await refresh(bob.page);
+    const bobFinger = await finger(bob.page);
+    await bobFinger.down('g8');
+    expect([await squareColour(bob.page, 'g8'), await squareColour(bob.page, 'f6'), await squareColour(bob.page, 'h6')]).toEqual([
+      'rgb(169, 169, 169)', // light
+      'rgb(105, 105, 105)', // dark
+      'rgb(105, 105, 105)',
+    ]);
+    await bobFinger.slideTo('g8', 'f6');
+    await bobFinger.up();
+    shown = answerTo(bob.page, 'GetBoardDetail');
+    await answerDialog(bob.page, moveQuestion);
+    await shown;
+    await boardDrawn(bob.page);
+    expect([await pieceAt(bob.page, 'g8'), await pieceAt(bob.page, 'f6')]).toEqual([null, 'bn']);
+    expect(await squareColour(bob.page, 'f6')).toBe('');
+  });
+
+  it('a draw offered by one player is approved by the other', async () => {
+    await refresh(ann.page);
     let shown = answerTo(ann.page, 'GetBoardDetail');
     await ann.page.locator('#btnRequestDraw').click();
     await answerDialog(ann.page, 'Do you want to send Draw Request to Opponent?');
