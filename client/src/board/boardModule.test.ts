@@ -196,8 +196,9 @@ describe('drag rules', () => {
     { name: 'an own piece without moves', viewer: WHITE, fen: START, square: 'a1', piece: 'wR' },
     { name: 'an empty square', viewer: WHITE, fen: START, square: 'e4', piece: undefined },
     { name: 'any piece, for an onlooker', viewer: 'someone', fen: START, square: 'g1', piece: 'wN' },
-  ])('greys nothing over $name', ({ viewer, fen, square, piece }) => {
-    show(viewer, { MoveDetail: fen });
+    { name: 'an own piece of a finished game', viewer: WHITE, fen: START, square: 'g1', piece: 'wN', result: '1/2-1/2' },
+  ])('greys nothing over $name', ({ viewer, fen, square, piece, result }) => {
+    show(viewer, { MoveDetail: fen, Result: result ?? '*' });
     cb().onPointerOver(square, piece);
     expect(widget().colours.size).toBe(0);
   });
