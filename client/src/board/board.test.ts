@@ -119,6 +119,19 @@ describe('entry', () => {
     expect(t.cancelled).toEqual([0]);
   });
 
+  it('a board that arrives after the screen was left hides the overlay but draws nothing', async () => {
+    const t = setup();
+    let release!: (value: ResultRecord) => void;
+    t.queue.push(new Promise((resolve) => (release = resolve)));
+    t.ctrl.enter();
+    t.ctrl.leave();
+    release(boardAnswer());
+    await settle();
+    expect(t.overlay.hidden).toBe(1);
+    expect(fakes.built).toHaveLength(0);
+    expect(t.ctrl.page.showBoard).toBe(false);
+  });
+
   it.each([
     { name: 'no player', playerId: '', boardId: '9', to: '#/login' },
     { name: 'no board', playerId: ME, boardId: '', to: '#/mygamelist' },
