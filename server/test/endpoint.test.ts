@@ -137,6 +137,7 @@ describe('requests refused before any handler runs', () => {
     expect(result).toEqual({ IsSuccess: false, Message: message });
     expect(headers['cache-control']).toBe('no-store');
     expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('reads the body whatever content type it is sent with', async () => {
