@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['test/**/*.test.ts'],
+          globalSetup: ['test/pgSetup.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },

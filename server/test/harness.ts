@@ -18,18 +18,9 @@ export async function freshStore(kind: DbKind): Promise<Store> {
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
-  const store = openStore(url, { schema });
-  const close = store.close;
-  return {
-    ...store,
-    close: async () => {
-      await close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
-    },
-  };
+  // Schemas are dropped when the next run starts (pgSetup.ts), not here: dropping one
+  // while another test's migrator scans the catalogue makes that scan fail.
+  return openStore(url, { schema });
 }
 
 /** A clock the test moves by hand. */
