@@ -10,6 +10,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'client',
+          sequence: { groupOrder: 0 },
           root: './client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
@@ -18,6 +19,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          sequence: { groupOrder: 1 },
           root: './server',
           include: ['test/**/*.test.ts'],
           globalSetup: ['test/pgSetup.ts'],
@@ -28,6 +30,8 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          // The browser tests run last, after the quick suites, with fewer workers.
+          sequence: { groupOrder: 2 },
           root: './client',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',

@@ -27,7 +27,7 @@ interface Player {
   name: string;
   page: Page;
   credential: string; // the id the server gave this player's page
-  commands: string[]; // every command the page posted, in order
+  commands: string[]; // every command the page posted, in order, but the header's poll
 }
 
 /** Posts one command to the server as a test fixture would. */
@@ -61,7 +61,8 @@ async function signedUp(name: string): Promise<Player> {
   const commands: string[] = [];
   page.on('request', (request) => {
     const command = request.url().endsWith('/capi/gsp') ? commandOf(request.postData()) : undefined;
-    if (command) commands.push(command);
+    // The header polls on its own schedule; what the board sends is what these tests watch.
+    if (command && command !== 'GetDeviceTurnCount') commands.push(command);
   });
   await page.goto(app.baseUrl);
   await page.locator('#chkIAgree').check();
