@@ -1,5 +1,6 @@
 import type { GameRow as GameAnswerRow } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
+import { enterSignedIn } from '../app/signedIn.ts';
 import { missingAnswerText } from './playerRows.ts';
 
 /** The five views, as sent in `GameOption`, with the underline colour of their control. */
@@ -68,11 +69,7 @@ export class MyGameListCtrl {
 
   /** Route entry: rebuilds everything from the session's view and filter. */
   enter(): Promise<void> {
-    this.ctx.closeMenu();
-    if (this.ctx.session.getSession() === '') {
-      this.ctx.go('#/login');
-      return Promise.resolve();
-    }
+    if (!enterSignedIn(this.ctx)) return Promise.resolve();
     this.SetBorderStyle(0);
     this.redAlert = '';
     this.greenAlert = '';

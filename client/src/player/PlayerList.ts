@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../app/context.ts';
+import { enterSignedIn } from '../app/signedIn.ts';
 import { loadRows, requestGame, type PlayerRow, type PlayerRowsState } from './playerRows.ts';
 
 /** The player list: search all players by name and send any of them a game request. */
@@ -12,11 +13,7 @@ export class PlayerListCtrl implements PlayerRowsState {
 
   /** Route entry: needs a signed-in player. */
   enter(): Promise<void> {
-    this.ctx.closeMenu();
-    if (this.ctx.session.getSession() === '') {
-      this.ctx.go('#/login');
-      return Promise.resolve();
-    }
+    if (!enterSignedIn(this.ctx)) return Promise.resolve();
     this.redAlert = '';
     this.greenAlert = '';
     this.searchText = '';
