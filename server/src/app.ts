@@ -42,25 +42,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: false,
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        workerSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        styleSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        // Served over plain HTTP too (a LAN address, the default port): upgrading would break every load.
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
-
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
     const message = status === 413 ? refusals.tooLarge : status < 500 ? refusals.invalidRequest : refusals.failed;
@@ -69,12 +50,38 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     void reply.status(status).send({ ...result, MakeRequestResult: result });
   });
 
+  // The command endpoint answers JSON with its own few headers; building the page
+  // headers on every command cost a large share of its throughput, so they live in
+  // a context of their own around everything else.
   registerEndpoint(app, store, settings, createPresence());
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
-  if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
-  }
+  await app.register(async (site) => {
+    await site.register(helmet, {
+      contentSecurityPolicy: {
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          workerSrc: ["'self'"],
+          connectSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:'],
+          styleSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          frameAncestors: ["'none'"],
+          // Served over plain HTTP too (a LAN address, the default port): upgrading would break every load.
+          upgradeInsecureRequests: null,
+        },
+      },
+      crossOriginEmbedderPolicy: false,
+    });
+    site.get('/healthz', async () => ({ status: 'ok' }));
+    if (existsSync(settings.clientDir)) {
+      await site.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+    }
+    // Unknown addresses get the page headers too, with the framework's usual answer.
+    site.setNotFoundHandler((request, reply) => {
+      void reply.code(404).send({ message: `Route ${request.method}:${request.url} not found`, error: 'Not Found', statusCode: 404 });
+    });
+  });
 
   app.addHook('onClose', async () => store.close());
   return Object.assign(app as FastifyInstance, { store });

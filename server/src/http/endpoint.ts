@@ -14,10 +14,13 @@ function unframed(result: ResultRecord) {
   return { ...result, MakeRequestResult: result };
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Compares a sent text with a fixed one in constant time (for the fixed one's length). */
+function sameTextAs(expected: string): (sent: string) => boolean {
+  const y = Buffer.from(expected);
+  return (sent) => {
+    const x = Buffer.from(sent);
+    return x.length === y.length && timingSafeEqual(x, y);
+  };
 }
 
 export const bodyLimit = 64 * 1024;
@@ -34,13 +37,14 @@ const answerHeaders = {
  * framing) is answered bare. Every refusal is a normal answer with IsSuccess false.
  */
 export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, markSeen: MarkSeen): void {
+  const isToken = sameTextAs(settings.token);
   // Read the body ourselves so that a malformed one gets our answer, not a framework error.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
 
-  // Answers are JSON: the page headers are not needed, and building them per request
-  // costs a third of the endpoint's throughput. These three are what matters here.
-  app.post(commandPath, { helmet: false }, async (request, reply) => {
+  // Answers are JSON: of the page headers only these three matter here, and the app
+  // keeps the others off this route (building them per request is costly).
+  app.post(commandPath, async (request, reply) => {
     reply.headers(answerHeaders);
     let parsed: unknown;
     try {
@@ -63,7 +67,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     }
     const { ExeMode, TokenInfo } = command as { ExeMode?: unknown; TokenInfo?: unknown };
     if (!isCommandName(ExeMode)) return { IsSuccess: false, Message: refusals.unknownCommand };
-    if (typeof TokenInfo !== 'string' || !sameText(TokenInfo, settings.token)) {
+    if (typeof TokenInfo !== 'string' || !isToken(TokenInfo)) {
       return { IsSuccess: false, Message: refusals.badToken };
     }
     const entry = commandTable[ExeMode];
