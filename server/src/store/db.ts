@@ -179,12 +179,12 @@ class SqliteStoreDialect extends SqliteDialect {
   }
 }
 
-/** The connection as one command's transaction sees it: usable until the command ends. */
+/** The connection as the commands' transaction sees it: usable only while a command runs. */
 class CommandConnection {
-  open = true;
+  open = false;
   constructor(readonly connection: SqliteConnection) {}
   provideConnection<T>(consume: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
-    return this.open ? consume(this.connection) : Promise.reject(new Error('The transaction has ended'));
+    return this.open ? consume(this.connection) : Promise.reject(new Error('No command transaction is running'));
   }
 }
 
@@ -194,18 +194,19 @@ function sqliteStore(sqlite: SQLite.Database): Store {
   const driver = new SqliteDriver(connection, turns);
   const dialect = new SqliteStoreDialect(driver);
   const db = new Kysely<Database>({ dialect });
-  const executor = db.getExecutor();
-  const config = { dialect };
+  // Commands run one at a time, so they share one transaction object (making one
+  // costs about as much as a short query); between commands it refuses every query.
+  const current = new CommandConnection(connection);
+  const tx = new Transaction<Database>({ config: { dialect }, dialect, driver, executor: db.getExecutor().withConnectionProvider(current) });
 
   async function transaction<T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
     const wait = turns.take();
     if (wait) await wait;
-    // A transaction object of this command only: used after the end, it fails instead of writing outside it.
-    const current = new CommandConnection(connection);
     try {
       connection.run('begin');
+      current.open = true;
       try {
-        const result = await work(new Transaction<Database>({ config, dialect, driver, executor: executor.withConnectionProvider(current) }));
+        const result = await work(tx);
         connection.run('commit');
         return result;
       } catch (error) {
