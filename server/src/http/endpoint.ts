@@ -75,7 +75,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     if (!entry.handler) return { IsSuccess: false, Message: refusals.notAvailable };
     const handler = entry.handler;
     try {
-      return await store.transaction(async (db) => {
+      return await store.db.transaction().execute(async (db) => {
         const now = settings.now();
         const ctx: CommandContext = {
           db,
