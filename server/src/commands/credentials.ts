@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { compiledOnce } from '../store/compiled.ts';
 import type { Database } from '../store/schema.ts';
 import type { Actor } from './context.ts';
 
@@ -52,15 +53,22 @@ export interface ResolvedCredential {
   deviceId: string;
 }
 
+// Every command resolves a credential: compile the lookup once.
+const credentialLookup = compiledOnce(
+  (db, hash: string) =>
+    db
+      .selectFrom('credential')
+      .innerJoin('player', 'player.id', 'credential.player_id')
+      .select(['player.id', 'player.user_name', 'player.credential_epoch', 'credential.epoch', 'credential.pending_step', 'credential.device_id'])
+      .where('credential.credential_hash', '=', hash),
+  [''],
+);
+
 /** Finds the player behind a credential; a revoked, unknown or malformed one gives nothing. */
 export async function resolveCredential(db: Tx, credential: string): Promise<ResolvedCredential | undefined> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(credential)) return undefined;
-  const row = await db
-    .selectFrom('credential')
-    .innerJoin('player', 'player.id', 'credential.player_id')
-    .select(['player.id', 'player.user_name', 'player.credential_epoch', 'credential.epoch', 'credential.pending_step', 'credential.device_id'])
-    .where('credential.credential_hash', '=', hashCredential(credential))
-    .executeTakeFirst();
+  const { rows } = await db.executeQuery(credentialLookup(db, hashCredential(credential)));
+  const row = rows[0];
   if (!row || row.epoch !== row.credential_epoch) return undefined;
   return {
     actor: { id: row.id, publicId: publicIdOf(row.id), credential, userName: row.user_name },
