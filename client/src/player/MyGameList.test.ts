@@ -96,11 +96,11 @@ describe('views and filters', () => {
 
 describe('list answers', () => {
   it.each([
-    ['no answer: the count keeps its last value', undefined, 0, 2, 'Please check internet connectivity.'],
-    ['success', listOf(row('21')), 1, 1, ''],
-    ['success with an empty list', listOf(), 0, 0, ''],
-    ['refusal: the server\'s words, count 0', refused('No games for this player'), 0, 0, 'No games for this player'],
-  ])('%s', async (_name, answer, rows, count, red) => {
+    ['no answer: the count keeps its last value', undefined, 0, 2, 'Please check internet connectivity.', ''],
+    ['success', listOf(row('21')), 1, 1, '', ''],
+    ['success with an empty list: the view says it is empty', listOf(), 0, 0, '', 'No game waits for your opponent.'],
+    ['refusal: the server\'s words, count 0', refused('No games for this player'), 0, 0, 'No games for this player', ''],
+  ])('%s', async (_name, answer, rows, count, red, empty) => {
     const { ctx, ctrl } = await entered();
     ctrl.redAlert = 'earlier';
     ctx.answers.getMyGameList = answer;
@@ -108,6 +108,7 @@ describe('list answers', () => {
     expect(ctrl.GameList).toHaveLength(rows);
     expect(ctrl.TotalMatchCount).toBe(count);
     expect(ctrl.redAlert).toBe(red);
+    expect(ctrl.emptyText).toBe(empty);
   });
 
   it('opens the suggestion dialog after every load that asks for it, and only then', async () => {

@@ -48,6 +48,15 @@ export type RequestAnswerMode = keyof typeof requestAnswers;
 
 export const requestFailedText = 'Board Detail Not Present';
 
+/** What an empty view says, so a player knows the list loaded and is simply empty. */
+export const emptyViewTexts: Record<GameView, string> = {
+  1: 'No game waits for your move.',
+  2: 'No game waits for your opponent.',
+  3: 'No finished games yet.',
+  4: 'No game request waits for an answer.',
+  5: 'No game in progress. Tap the players picture above to find an opponent.',
+};
+
 /** The player's home screen: five views of games and requests, narrowed by a match filter. */
 export class MyGameListCtrl {
   GameList: GameRow[] = []; // the rows shown, exactly as the server sent them
@@ -63,6 +72,7 @@ export class MyGameListCtrl {
   greenAlert = ''; // cleared with the red line, never written
   suggestionOpen = false; // the player-suggestion dialog is shown over the screen
   suggestionOpenings = 0; // counts openings, so each opening starts a fresh dialog
+  emptyText = ''; // shown when the last load succeeded with no rows
   private left = false;
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -85,6 +95,7 @@ export class MyGameListCtrl {
     this.SetBorderStyle(view);
     const filter = asFilter(session.getFilterGameOption());
     this.redAlert = '';
+    this.emptyText = '';
     overlay.showLoader('main');
     this.GameList = [];
     const answer = await service.getMyGameList(session.getSession(), view, filter);
@@ -96,6 +107,7 @@ export class MyGameListCtrl {
       const list = Array.isArray(answer.MatchDetailList) ? (answer.MatchDetailList as GameRow[]) : [];
       this.GameList = list;
       this.TotalMatchCount = list.length;
+      this.emptyText = list.length === 0 ? emptyViewTexts[view] : '';
       if (answer.IsToShowSuggestGames === true && !this.left) this.doShowPlayersToSelect();
     } else {
       this.redAlert = answer.Message ?? '';
