@@ -5,94 +5,27 @@
  * sign up through the real screens; their games are set up with the server's
  * own commands over HTTP.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { ResultRecord } from '@vantrel/protocol';
-import { launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appAndBrowser, type WatchedPage } from './harness.ts';
+import { answerDialog, answerTo, centre, closeSuggestions, commandOf, drag, gameInProgress, moveQuestion, newPlayer, resultOf, type Player } from './players.ts';
 
-let app: RunningApp;
-let browser: Browser;
+const shared = appAndBrowser();
 const watched: WatchedPage[] = [];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-interface Player {
-  name: string;
-  page: Page;
-  credential: string; // the id the server gave this player's page
-  commands: string[]; // every command the page posted, in order, but the header's poll
-}
-
-/** Posts one command to the server as a test fixture would. */
-async function post(exeMode: string, members: Record<string, unknown>): Promise<ResultRecord> {
-  const response = await fetch(`${app.baseUrl}/capi/gsp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json;charset=utf-8' },
-    body: JSON.stringify({ requestModule: { ExeMode: exeMode, TokenInfo: app.settings.token, ...members } }),
-  });
-  return ((await response.json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult;
-}
-
-function commandOf(postData: string | null): string | undefined {
-  try {
-    return (JSON.parse(postData ?? '') as { requestModule?: { ExeMode?: string } }).requestModule?.ExeMode;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Waits for the answer to the next command of that name the page posts. */
-function answerTo(page: Page, exeMode: string) {
-  return page.waitForResponse((response) => response.url().endsWith('/capi/gsp') && commandOf(response.request().postData()) === exeMode);
-}
-
-/** Signs up through the consent and sign-up screens; ends on the game list with the suggestions closed. */
+/** Signs a new player up; leaves the page on the game list with the suggestions closed. */
 async function signedUp(name: string): Promise<Player> {
-  const tab = await newPage(browser);
-  watched.push(tab);
-  const { page } = tab;
-  const commands: string[] = [];
-  page.on('request', (request) => {
-    const command = request.url().endsWith('/capi/gsp') ? commandOf(request.postData()) : undefined;
-    // The header polls on its own schedule; what the board sends is what these tests watch.
-    if (command && command !== 'GetDeviceTurnCount') commands.push(command);
-  });
-  await page.goto(app.baseUrl);
-  await page.locator('#chkIAgree').check();
-  await page.locator('#btnAgreeAndContinue').click();
-  await page.getByRole('button', { name: 'Signup?' }).click();
-  await page.locator('#txtRegUserName').fill(name);
-  await page.locator('#txtRegPassword').fill('correct horse 7');
-  await page.locator('#txtConfirmPassword').fill('correct horse 7');
-  const signUp = answerTo(page, 'SubmitUser');
-  await page.getByRole('button', { name: 'Sign Up' }).click();
-  const answer = (await (await signUp).json()) as { MakeRequestResult: { OtherInfo: string } };
-  await page.waitForURL(/#\/mygamelist$/);
-  const suggestions = page.getByRole('dialog', { name: 'Game Suggestions For you' });
-  await suggestions.getByRole('button', { name: 'Close' }).click();
-  await suggestions.waitFor({ state: 'detached' });
-  return { name, page, credential: answer.MakeRequestResult.OtherInfo, commands };
+  const player = await newPlayer(shared.browser, shared.app, name);
+  watched.push(player);
+  await closeSuggestions(player.page);
+  return player;
 }
 
-/** A game in progress with `white` as White, requested and approved through the server's commands. */
-async function activeGame(white: Player, black: Player): Promise<string> {
-  const found = await post('GetPlayerList', { DeviceId: white.credential, Message: black.name });
-  const blackId = (found.UserIdNameList as { UserId: string; UserName: string }[]).find((row) => row.UserName === black.name)!.UserId;
-  const request = await post('SendMatchRequest', {
-    BoardDetail: { WhiteId: white.credential, BlackId: blackId, RequestedBy: white.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
-  });
-  expect(request.IsSuccess).toBe(true);
-  const boardId = String(request.BoardId);
-  expect((await post('ApproveGame', { BoardId: boardId, DeviceId: black.credential, IsValid: true })).IsSuccess).toBe(true);
-  return boardId;
-}
+/** A game in progress with `white` as White, asked for by White; gives its board id. */
+const activeGame = (white: Player, black: Player) => gameInProgress(shared.app, white, black, 'white');
+
+/** The commands the player's page posted, in order, but the header's poll: what the board sends is what these tests watch. */
+const sentBy = (player: Player) => player.commands.modes().filter((mode) => mode !== 'GetDeviceTurnCount');
 
 const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
@@ -143,41 +76,13 @@ function lastMoveMarks(page: Page): Promise<string[]> {
   );
 }
 
-async function centre(page: Page, square: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#divBoard rect.square[data-square="${square}"]`).boundingBox();
-  if (!box) throw new Error(`square ${square} is not drawn`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Drags the piece on `from` to `to` with the mouse. */
-async function drag(page: Page, from: string, to: string): Promise<void> {
-  const a = await centre(page, from);
-  const b = await centre(page, to);
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move(b.x, b.y, { steps: 12 });
-  await page.mouse.up();
-}
-
-/** Answers the application's own question: it must show `text`. */
-async function answerDialog(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  expect(await dialog.locator('#dialogText').textContent()).toBe(text);
-  await dialog.getByRole('button', { name: button }).click();
-  // A second question may take the dialog's place at once.
-  await page.waitForFunction((asked) => document.querySelector('#dialogText')?.textContent !== asked, text);
-}
-
-const moveQuestion = 'Are you sure want to make this Move?';
-
 /** Drags a move, confirms it and waits for the server's board. */
 async function play(page: Page, from: string, to: string): Promise<void> {
   await drag(page, from, to);
   const saved = answerTo(page, 'SaveMoveDetail');
   const shown = answerTo(page, 'GetBoardDetail');
   await answerDialog(page, moveQuestion);
-  expect(((await (await saved).json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult.IsSuccess).toBe(true);
+  expect((await resultOf(await saved)).IsSuccess).toBe(true);
   await shown;
   await boardDrawn(page);
 }
@@ -246,12 +151,12 @@ describe('the board between two players', () => {
   });
 
   it('an illegal drop snaps back and sends nothing', async () => {
-    const before = ann.commands.length;
+    const before = sentBy(ann).length;
     await drag(ann.page, 'e2', 'e5');
     expect(await pieceAt(ann.page, 'e2')).toBe('wp');
     expect(await pieceAt(ann.page, 'e5')).toBeNull();
     expect(await ann.page.getByRole('alertdialog').count()).toBe(0);
-    expect(ann.commands.slice(before)).toEqual([]);
+    expect(sentBy(ann).slice(before)).toEqual([]);
   });
 
   it('the player not to move cannot drag', async () => {
@@ -275,7 +180,7 @@ describe('the board between two players', () => {
   });
 
   it('cancelling the move question restores the server position and last-move mark', async () => {
-    const before = ann.commands.length;
+    const before = sentBy(ann).length;
     await drag(ann.page, 'g2', 'g4');
     await ann.page.getByRole('alertdialog').waitFor();
     await ann.page.waitForFunction(() => document.querySelector('#divBoard .pieces g[data-square="g4"]') !== null);
@@ -284,7 +189,7 @@ describe('the board between two players', () => {
     await ann.page.waitForFunction(() => document.querySelector('#divBoard .pieces g[data-square="g2"]') !== null);
     expect([await pieceAt(ann.page, 'g2'), await pieceAt(ann.page, 'g4')]).toEqual(['wp', null]);
     expect(await lastMoveMarks(ann.page)).toEqual(['e5', 'e7']);
-    expect(ann.commands.slice(before)).toEqual([]);
+    expect(sentBy(ann).slice(before)).toEqual([]);
   });
 
   it('2.g4 Qh4#: both boards show the result, offer no resign or draw, and move nothing', async () => {
@@ -299,12 +204,12 @@ describe('the board between two players', () => {
       expect(await page.locator('#boardMessage').textContent()).toContain('won by checkmate');
       expect(await page.locator('#boardMessage').textContent()).toContain(bob.name);
       expect(await visibleButtons(page)).toEqual(['#btnChat', '#btnRefresh']);
-      const before = player.commands.length;
+      const before = sentBy(player).length;
       await drag(page, 'a2', 'a3');
       await drag(page, 'a7', 'a6');
       expect([await pieceAt(page, 'a2'), await pieceAt(page, 'a7')]).toEqual(['wp', 'bp']);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
-      expect(player.commands.slice(before)).toEqual([]);
+      expect(sentBy(player).slice(before)).toEqual([]);
     }
   });
 
@@ -388,12 +293,12 @@ describe('the board between two players', () => {
 
     await refresh(bob.page);
     expect(await visibleButtons(bob.page)).toEqual(['#btnChat', '#btnRefresh', '#btnResign', '#btnApproveDraw']);
-    const sent = bob.page.waitForRequest((request) => commandOf(request.postData()) === 'ARDrawRequest');
+    const sent = bob.page.waitForRequest((request) => commandOf(request.url(), request.postData())?.ExeMode === 'ARDrawRequest');
     shown = answerTo(bob.page, 'GetBoardDetail');
     await bob.page.locator('#btnApproveDraw').click();
     await answerDialog(bob.page, 'Do you want to take action on this Draw Request?');
     await answerDialog(bob.page, 'Click "Ok" to Approve (or) "Cancel" to Reject the Draw Request');
-    expect((JSON.parse((await sent).postData() ?? '{}') as { requestModule: { IsValid: boolean } }).requestModule.IsValid).toBe(true);
+    expect(commandOf((await sent).url(), (await sent).postData())?.IsValid).toBe(true);
     await shown;
     await boardDrawn(bob.page);
     await refresh(ann.page);

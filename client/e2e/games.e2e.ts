@@ -2,53 +2,22 @@
  * Two players, each in their own browser context, find each other, send, answer
  * and withdraw game requests, and see the games in their game lists.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { hashOf, launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appAndBrowser, hashOf, type WatchedPage } from './harness.ts';
+import { answerDialog, closeSuggestions, newPlayer, suggestionDialog } from './players.ts';
 
-let app: RunningApp;
-let browser: Browser;
+const shared = appAndBrowser();
 const watched: WatchedPage[] = [];
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** Registers through the real consent and sign-up screens; ends on the game list. */
+/** Signs a new player up; leaves the page on the game list, suggestions open. */
 async function registered(name: string): Promise<Page> {
-  const tab = await newPage(browser);
-  watched.push(tab);
-  const { page } = tab;
-  await page.goto(app.baseUrl);
-  await page.locator('#chkIAgree').check();
-  await page.locator('#btnAgreeAndContinue').click();
-  await page.getByRole('button', { name: 'Signup?' }).click();
-  await page.locator('#txtRegUserName').fill(name);
-  await page.locator('#txtRegPassword').fill('correct horse 7');
-  await page.locator('#txtConfirmPassword').fill('correct horse 7');
-  await page.getByRole('button', { name: 'Sign Up' }).click();
-  await page.waitForURL(/#\/mygamelist$/);
-  return page;
+  const player = await newPlayer(shared.browser, shared.app, name);
+  watched.push(player);
+  return player.page;
 }
 
-const suggestionDialog = (page: Page) => page.getByRole('dialog', { name: 'Game Suggestions For you' });
 const gameRow = (page: Page, text: string) => page.locator('li.game', { hasText: text });
-
-/** Answers the application's own question or message box: it must show `text`. */
-async function answerDialog(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  expect(await dialog.locator('#dialogText').textContent()).toBe(text);
-  await dialog.getByRole('button', { name: button }).click();
-  // The next box may open in the same place at once, so wait for this text to go.
-  await page.waitForFunction((shown) => document.querySelector('#dialogText')?.textContent !== shown, text);
-}
 
 /** Opens a view and waits for its answer (the busy overlay gone, the control underlined). */
 async function openView(page: Page, control: string): Promise<void> {
@@ -97,7 +66,7 @@ describe('games between two players', () => {
     expect(await takesNoInput(a.locator('#btnOppTurn'))).toBe(false);
 
     b = await registered(bob);
-    await suggestionDialog(b).getByRole('button', { name: 'Close' }).click();
+    await closeSuggestions(b);
   });
 
   it('A finds B and asks for a game with 3 days per move as White', async () => {

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app.ts';
 import type { Settings } from '../../server/src/settings.ts';
@@ -79,6 +80,19 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<Runni
   };
 }
 
+/** The server and Chromium a test file shares: started before its tests, closed after them. */
+export function appAndBrowser(overrides: Partial<Settings> = {}): { readonly app: RunningApp; readonly browser: Browser } {
+  const shared = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    [shared.app, shared.browser] = await Promise.all([startApp(overrides), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.app?.close();
+  });
+  return shared;
+}
+
 export interface WatchedPage {
   page: Page;
   /** Console errors and uncaught page errors, as text. */
@@ -118,4 +132,9 @@ export async function newPage(browser: Browser, options: { viewport?: { width: n
 /** The page's address after the hash, e.g. "#/privacyAgree". */
 export function hashOf(page: Page): Promise<string> {
   return page.evaluate(() => location.hash);
+}
+
+/** Waits until the page's address after the hash is `hash`; leaves the page on that screen. */
+export async function reach(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((wanted) => location.hash === wanted, hash, { timeout: 15_000 });
 }

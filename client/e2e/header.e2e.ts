@@ -5,131 +5,40 @@
  * The watched player's page runs on Playwright's clock, so the 4 s and 20 s poll
  * timers are moved forward instead of waited for.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ResultRecord } from '@vantrel/protocol';
 import { onlineCountMaxAgeMs } from '../../server/src/store/gameQueries.ts';
-import { launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
-
-let app: RunningApp;
-let browser: Browser;
-const watched: WatchedPage[] = [];
+import { appAndBrowser, reach, type WatchedPage } from './harness.ts';
+import { answerDialog, answerTo, closeSuggestions, consent, drag, gameInProgress, moveQuestion, openApp, resultOf, signUp, type Player } from './players.ts';
 
 // The server shares one count of online players between polls for a few seconds; the
 // test steps its clock past that instead of waiting, so each poll counts afresh.
 let serverSkewMs = 0;
 const serverNow = () => Date.now() + serverSkewMs;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ now: serverNow }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close(); // closing an already stopped server is harmless
-});
+const shared = appAndBrowser({ now: serverNow }); // the test stops the server; closing it again is harmless
+const watched: WatchedPage[] = [];
 
 const pollCommand = 'GetDeviceTurnCount';
 const pollPeriodMs = 20_000;
 
-interface Player {
-  name: string;
-  page: Page;
-  credential: string; // the id the server gave this player's page
-  polls: { DeviceId?: string }[]; // every header poll the page sent, in order
-  failedPolls: number; // polls that got no answer at all
-}
+/** The header polls the player's page sent, in order. */
+const pollsOf = (player: Player) => player.commands.sent.filter((command) => command.ExeMode === pollCommand);
 
-interface Sent {
-  ExeMode?: string;
-  DeviceId?: string;
-}
+/** How many header polls got no answer at all. */
+const failedPollsOf = (player: Player) => player.commands.failed.filter((command) => command.ExeMode === pollCommand).length;
 
-function commandOf(postData: string | null): Sent | undefined {
-  try {
-    return (JSON.parse(postData ?? '') as { requestModule?: Sent }).requestModule;
-  } catch {
-    return undefined;
-  }
-}
-
-const isCommand = (url: string, postData: string | null, exeMode: string) => url.endsWith('/capi/gsp') && commandOf(postData)?.ExeMode === exeMode;
-
-/** Waits for the answer to the next command of that name the page posts. */
-function answerTo(page: Page, exeMode: string) {
-  return page.waitForResponse((response) => isCommand(response.url(), response.request().postData(), exeMode));
-}
-
-async function resultOf(response: Awaited<ReturnType<typeof answerTo>>): Promise<ResultRecord> {
-  return ((await response.json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult;
-}
-
-/** Posts one command to the server as a test fixture would. */
-async function post(exeMode: string, members: Record<string, unknown>): Promise<ResultRecord> {
-  const response = await fetch(`${app.baseUrl}/capi/gsp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json;charset=utf-8' },
-    body: JSON.stringify({ requestModule: { ExeMode: exeMode, TokenInfo: app.settings.token, ...members } }),
-  });
-  return ((await response.json()) as { MakeRequestResult: ResultRecord }).MakeRequestResult;
-}
-
-/** A new page that records its header polls; with `clock`, its timers run on Playwright's clock. */
-async function openApp(name: string, options: { clock?: boolean } = {}): Promise<Player> {
-  const tab = await newPage(browser);
-  watched.push(tab);
-  const { page } = tab;
-  const player: Player = { name, page, credential: '', polls: [], failedPolls: 0 };
-  page.on('request', (request) => {
-    if (isCommand(request.url(), request.postData(), pollCommand)) player.polls.push(commandOf(request.postData())!);
-  });
-  page.on('requestfailed', (request) => {
-    if (isCommand(request.url(), request.postData(), pollCommand)) player.failedPolls++;
-  });
-  if (options.clock) await page.clock.install();
-  await page.goto(app.baseUrl);
+/** A new page on the application; with `clock`, its timers run on Playwright's clock. Leaves it loading the first screen. */
+async function opened(name: string, options: { clock?: boolean } = {}): Promise<Player> {
+  const player = await openApp(shared.browser, shared.app, name, options);
+  watched.push(player);
   return player;
 }
 
-async function reach(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((wanted) => location.hash === wanted, hash, { timeout: 15_000 });
-}
-
-async function consent(page: Page): Promise<void> {
-  await reach(page, '#/privacyAgree');
-  await page.locator('#chkIAgree').check();
-  await page.locator('#btnAgreeAndContinue').click();
-  await reach(page, '#/login');
-}
-
-/** Registers on the sign-up form; ends on the game list with the suggestions closed. */
-async function signUp(player: Player): Promise<void> {
-  const { page } = player;
-  await page.getByRole('button', { name: 'Signup?' }).click();
-  await page.locator('#txtRegUserName').fill(player.name);
-  await page.locator('#txtRegPassword').fill('correct horse 7');
-  await page.locator('#txtConfirmPassword').fill('correct horse 7');
-  const answer = answerTo(page, 'SubmitUser');
-  await page.getByRole('button', { name: 'Sign Up' }).click();
-  player.credential = String((await resultOf(await answer)).OtherInfo);
-  await reach(page, '#/mygamelist');
-  const suggestions = page.getByRole('dialog', { name: 'Game Suggestions For you' });
-  await suggestions.getByRole('button', { name: 'Close' }).click();
-  await suggestions.waitFor({ state: 'detached' });
-}
-
-/**
- * `black` asks `white` for a game and `white` approves it, through the server's own
- * commands; the approval leaves `black` a notification.
- */
-async function gameBetween(white: Player, black: Player): Promise<void> {
-  const found = await post('GetPlayerList', { DeviceId: black.credential, Message: white.name });
-  const whiteId = (found.UserIdNameList as { UserId: string; UserName: string }[]).find((row) => row.UserName === white.name)!.UserId;
-  const request = await post('SendMatchRequest', {
-    BoardDetail: { WhiteId: whiteId, BlackId: black.credential, RequestedBy: black.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
-  });
-  expect(request.IsSuccess).toBe(true);
-  expect((await post('ApproveGame', { BoardId: String(request.BoardId), DeviceId: white.credential, IsValid: true })).IsSuccess).toBe(true);
+/** Registers on the sign-up form; leaves the page on the game list with the suggestions closed. */
+async function signedUp(player: Player): Promise<void> {
+  player.credential = await signUp(player.page, player.name);
+  await closeSuggestions(player.page);
 }
 
 /** The counter elements shown now, by id (both header variants), sorted. */
@@ -152,12 +61,6 @@ async function nextPoll(player: Player): Promise<ResultRecord> {
 
 const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
-async function centre(page: Page, square: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#divBoard rect.square[data-square="${square}"]`).boundingBox();
-  if (!box) throw new Error(`square ${square} is not drawn`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 /** Opens the game from the "My Turn" view and plays one move by dragging, confirmed. */
 async function playFromGameList(player: Player, opponent: string, from: string, to: string): Promise<void> {
   const { page } = player;
@@ -173,18 +76,9 @@ async function playFromGameList(player: Player, opponent: string, from: string, 
   await idle(page);
   await page.locator(`#divBoard .pieces g[data-square="${from}"]`).waitFor();
 
-  const a = await centre(page, from);
-  const b = await centre(page, to);
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move(b.x, b.y, { steps: 12 });
-  await page.mouse.up();
-
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  expect(await dialog.locator('#dialogText').textContent()).toBe('Are you sure want to make this Move?');
+  await drag(page, from, to);
   const saved = answerTo(page, 'SaveMoveDetail');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await answerDialog(page, moveQuestion);
   expect((await resultOf(await saved)).IsSuccess).toBe(true);
 }
 
@@ -197,26 +91,26 @@ describe('header counters and turn alerts', () => {
   let bob: Player; // White, moves first
 
   it('sends no poll and shows no counter before sign-in, and polls within 20 s after it', async () => {
-    ann = await openApp(`ann${stamp}`, { clock: true });
+    ann = await opened(`ann${stamp}`, { clock: true });
     await reach(ann.page, '#/privacyAgree');
     await ann.page.clock.runFor(2 * pollPeriodMs + 5_000); // past the first poll at 4 s and two more
     await consent(ann.page);
     await ann.page.locator('#divLogin').waitFor();
     await ann.page.clock.runFor(2 * pollPeriodMs);
-    expect(ann.polls).toEqual([]);
+    expect(pollsOf(ann)).toEqual([]);
     expect(await shownCounters(ann.page)).toEqual([]);
 
-    await signUp(ann);
+    await signedUp(ann);
     await ann.page.clock.runFor(pollPeriodMs);
-    await expect.poll(() => ann.polls.length).toBeGreaterThan(0);
-    expect(ann.polls.every((poll) => poll.DeviceId === ann.credential)).toBe(true);
+    await expect.poll(() => pollsOf(ann).length).toBeGreaterThan(0);
+    expect(pollsOf(ann).every((poll) => poll.DeviceId === ann.credential)).toBe(true);
   });
 
   it('after the opponent moves on the board, the next poll shows "your move" with 1', async () => {
-    bob = await openApp(`bob${stamp}`);
+    bob = await opened(`bob${stamp}`);
     await consent(bob.page);
-    await signUp(bob);
-    await gameBetween(bob, ann);
+    await signedUp(bob);
+    await gameInProgress(shared.app, bob, ann, 'black'); // Ann asks, so Bob's approval leaves her a notification
 
     // White is to move: Ann's header shows Bob online and her notification, but no turn.
     expect(await nextPoll(ann)).toMatchObject({ IsSuccess: true, DeviceIdTurnCount: 0, UserOnlineCount: 1 });
@@ -263,17 +157,17 @@ describe('header counters and turn alerts', () => {
   });
 
   it('with the server stopped, only the offline picture and the bell show, and polling goes on', async () => {
-    await app.server.close();
-    const failedBefore = ann.failedPolls;
+    await shared.app.server.close();
+    const failedBefore = failedPollsOf(ann);
 
     await ann.page.clock.runFor(pollPeriodMs);
     await expect.poll(() => shownCounters(ann.page)).toEqual(['divNotification', 'divOfflineUsers']);
-    await expect.poll(() => ann.failedPolls).toBeGreaterThan(failedBefore);
+    await expect.poll(() => failedPollsOf(ann)).toBeGreaterThan(failedBefore);
 
     // The header keeps polling, and each missing answer leaves the same two pictures.
-    const failedNow = ann.failedPolls;
+    const failedNow = failedPollsOf(ann);
     await ann.page.clock.runFor(pollPeriodMs);
-    await expect.poll(() => ann.failedPolls).toBeGreaterThan(failedNow);
+    await expect.poll(() => failedPollsOf(ann)).toBeGreaterThan(failedNow);
     expect(await shownCounters(ann.page)).toEqual(['divNotification', 'divOfflineUsers']);
   });
 

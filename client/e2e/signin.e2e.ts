@@ -1,58 +1,13 @@
 // Consent, registration, the stored login, a wrong password and a confirmation step,
 // in headless Chromium against the real server, with the real SQLite database of the
 // page (opfs-sahpool in its worker).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
 import { accountTexts } from '../../server/src/commands/account.ts';
-import { findChromium, hashOf, launchBrowser, newPage, startApp, type RunningApp, type WatchedPage } from './harness.ts';
+import { appAndBrowser, findChromium, hashOf, newPage, reach, startApp, type WatchedPage } from './harness.ts';
+import { consent, recordCommands, signUp } from './players.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function reach(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((wanted) => location.hash === wanted, hash, { timeout: 15_000 });
-}
-
-interface Sent {
-  ExeMode: string;
-  UserDetail?: Record<string, unknown>;
-  Message?: string;
-}
-
-/** The command a request posted, or undefined for anything else. */
-function commandOf(postData: string | null): Sent | undefined {
-  try {
-    return (JSON.parse(postData ?? '') as { requestModule?: Sent }).requestModule;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Every command the page posts, and the result records it gets back. */
-function recordCommands(page: Page) {
-  const sent: Sent[] = [];
-  const answers: { ExeMode: string; result: Record<string, unknown> }[] = [];
-  page.on('request', (request) => {
-    const command = request.url().endsWith('/capi/gsp') ? commandOf(request.postData()) : undefined;
-    if (command) sent.push(command);
-  });
-  page.on('response', async (response) => {
-    const command = response.url().endsWith('/capi/gsp') ? commandOf(response.request().postData()) : undefined;
-    if (!command) return;
-    const body = (await response.json().catch(() => ({}))) as { MakeRequestResult?: Record<string, unknown> };
-    answers.push({ ExeMode: command.ExeMode, result: body.MakeRequestResult ?? {} });
-  });
-  return { sent, answers, modes: () => sent.map((s) => s.ExeMode) };
-}
+const shared = appAndBrowser();
 
 /** Records, for each load of the page, which panels were ever shown. */
 async function watchPanels(page: Page): Promise<void> {
@@ -113,13 +68,6 @@ async function storedLoginOf(page: Page): Promise<Record<string, unknown>> {
 
 const panelsShown = (page: Page) => page.evaluate(() => (window as unknown as { __panelsShown: string[] }).__panelsShown);
 
-async function consent(page: Page): Promise<void> {
-  await reach(page, '#/privacyAgree');
-  await page.getByLabel('I Agree').check();
-  await page.getByRole('button', { name: 'Agree & Continue' }).click();
-  await reach(page, '#/login');
-}
-
 async function typedSignIn(page: Page, userName: string, password: string): Promise<void> {
   const form = page.locator('#divLogin');
   await form.waitFor({ state: 'visible' });
@@ -131,7 +79,7 @@ async function typedSignIn(page: Page, userName: string, password: string): Prom
 /** Every file of the origin-private file system, as text, read while no page holds it. */
 async function privateFiles(watched: WatchedPage): Promise<string> {
   const { page } = watched;
-  await page.goto(`${app.baseUrl}/capi/gsp`); // a plain answer of the same origin: no application runs
+  await page.goto(`${shared.app.baseUrl}/capi/gsp`); // a plain answer of the same origin: no application runs
   return page.evaluate(async () => {
     const texts: string[] = [];
     async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
@@ -149,12 +97,12 @@ const player = { name: 'firstplayer', password: 'Pass-word1' };
 
 describe('sign-in', () => {
   it('first start: consent and registration; the next start signs in by the stored login', async () => {
-    const watched = await newPage(browser);
+    const watched = await newPage(shared.browser);
     const { page, errors } = watched;
     const commands = recordCommands(page);
     await watchPanels(page);
     await watchDatabase(page);
-    await page.goto(app.baseUrl);
+    await page.goto(shared.app.baseUrl);
     await reach(page, '#/privacyAgree');
     const agree = page.getByRole('button', { name: 'Agree & Continue' });
     await page.locator('#divPrivacyDetail').waitFor({ state: 'visible' });
@@ -170,13 +118,7 @@ describe('sign-in', () => {
     const byDevice = commands.sent.find((s) => s.ExeMode === 'LoginUser')!;
     expect(byDevice.UserDetail).toMatchObject({ UserName: '', Password: '', FirebaseId: '', IsMobileDeviceIdCheck: true });
 
-    await page.getByRole('button', { name: 'Signup?' }).click();
-    const form = page.locator('#divRegistration');
-    await form.getByLabel('UserName').fill(player.name);
-    await form.getByLabel('Password', { exact: true }).fill(player.password);
-    await form.getByLabel('Confirm Password').fill(player.password);
-    await form.getByRole('button', { name: 'Sign Up' }).click();
-    await reach(page, '#/mygamelist');
+    await signUp(page, player.name, player.password);
     expect(await page.locator('#btnMenu').isVisible()).toBe(false);
     const row = await storedLoginOf(page);
     const deviceId = await page.evaluate(() => localStorage.getItem('vantrel.deviceId'));
@@ -207,9 +149,9 @@ describe('sign-in', () => {
   });
 
   it('a wrong password shows the server\'s message on the login panel', async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(shared.browser);
     const commands = recordCommands(page);
-    await page.goto(app.baseUrl);
+    await page.goto(shared.app.baseUrl);
     await consent(page);
     await typedSignIn(page, player.name, 'not-the-password');
     const red = page.locator('#divLogin .red-alert');
@@ -221,13 +163,13 @@ describe('sign-in', () => {
   });
 
   it('a published confirmation step is shown once, and its button lets the player in with the menu', async () => {
-    await app.server.store.db
+    await shared.app.server.store.db
       .insertInto('confirmation_step')
       .values({ code: 'TERMS-2027', title: 'New terms', message: 'Games now last 30 days at most.', button_label: 'I accept', active: 1, created_at: Date.now() })
       .execute();
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(shared.browser);
     const commands = recordCommands(page);
-    await page.goto(app.baseUrl);
+    await page.goto(shared.app.baseUrl);
     await consent(page);
     await typedSignIn(page, player.name, player.password);
     await reach(page, '#/confirm');
@@ -253,17 +195,10 @@ describe('an application older than the server accepts', () => {
   it('signs in, then shows the out-of-date panel with the menu; "View Game List" leads on', async () => {
     const own = await startApp({ minAppVersion: '2.7' });
     try {
-      const { page, errors } = await newPage(browser);
+      const { page, errors } = await newPage(shared.browser);
       await page.goto(own.baseUrl);
       await consent(page);
-      await page.locator('#divLogin').waitFor({ state: 'visible' });
-      await page.getByRole('button', { name: 'Signup?' }).click();
-      const form = page.locator('#divRegistration');
-      await form.getByLabel('UserName').fill('oldversion');
-      await form.getByLabel('Password', { exact: true }).fill('password-1');
-      await form.getByLabel('Confirm Password').fill('password-1');
-      await form.getByRole('button', { name: 'Sign Up' }).click();
-      await reach(page, '#/mygamelist');
+      await signUp(page, 'oldversion', 'password-1');
 
       await page.evaluate(() => (location.hash = '#/login'));
       const panel = page.locator('#divOutOfDate');
@@ -283,7 +218,7 @@ describe('a page that may keep no files', () => {
   it('says why in message boxes and shows no panel, without an error', async () => {
     // A name other than the machine's own makes the page an insecure one, where the
     // browser offers no private file system.
-    const port = new URL(app.baseUrl).port;
+    const port = new URL(shared.app.baseUrl).port;
     const insecure = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -322,7 +257,7 @@ describe('the policy text', () => {
         '<p>{{ 6 * 7 }}</p>',
       ].join('');
       await own.server.store.db.updateTable('cms_text').set({ content: hostile }).where('title', '=', 'VantrelPrivacyPolicy').execute();
-      const { page } = await newPage(browser);
+      const { page } = await newPage(shared.browser);
       await page.goto(own.baseUrl);
       const text = page.locator('.policy-text');
       await text.locator('h3').waitFor();

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createCommonService, type Post } from '../src/service/commonServiceClient.ts';
-import { hashOf, launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
+import { appAndBrowser, hashOf, newPage } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appAndBrowser();
 
 /** Records every route change with what the page showed at that moment. */
 async function recordRouteChanges(page: Page): Promise<void> {
@@ -54,9 +43,9 @@ const counterIds = [
 
 describe('application spine in Chromium against the real server', () => {
   it('starts on the loading screen with its overlay and moves on to the privacy consent', async () => {
-    const { page, cspViolations } = await newPage(browser);
+    const { page, cspViolations } = await newPage(shared.browser);
     await recordRouteChanges(page);
-    await page.goto(app.baseUrl + '/');
+    await page.goto(shared.app.baseUrl + '/');
     await page.waitForFunction(() =>
       (window as unknown as { __routeChanges?: { to: string }[] }).__routeChanges?.some((c) => c.to === '#/privacyAgree'),
     );
@@ -73,8 +62,8 @@ describe('application spine in Chromium against the real server', () => {
     ['a route in the wrong case', '#/Board'],
     ['the empty address', ''],
   ])('%s shows the loading screen with its overlay', async (_name, address) => {
-    const { page, cspViolations } = await newPage(browser);
-    await page.goto(app.baseUrl + '/');
+    const { page, cspViolations } = await newPage(shared.browser);
+    await page.goto(shared.app.baseUrl + '/');
     await page.waitForFunction(() => location.hash !== '' && location.hash !== '#/');
     await page.evaluate((to) => {
       location.hash = to;
@@ -88,8 +77,8 @@ describe('application spine in Chromium against the real server', () => {
   });
 
   it('before sign-in the header has no menu button and no counters, and a tap toggles menu-on', async () => {
-    const { page, cspViolations } = await newPage(browser);
-    await page.goto(app.baseUrl + '/#/no/such/screen');
+    const { page, cspViolations } = await newPage(shared.browser);
+    await page.goto(shared.app.baseUrl + '/#/no/such/screen');
     await page.locator('#header').waitFor();
     // Poll passes come every 20 s; nobody is signed in, so nothing may appear.
     for (const id of counterIds) {
@@ -113,15 +102,15 @@ describe('application spine in Chromium against the real server', () => {
   });
 
   it('lays the header out as a top bar on a phone and as a side bar on a wide window', async () => {
-    const narrow = await newPage(browser, { viewport: { width: 390, height: 844 } });
-    await narrow.page.goto(app.baseUrl + '/#/');
+    const narrow = await newPage(shared.browser, { viewport: { width: 390, height: 844 } });
+    await narrow.page.goto(shared.app.baseUrl + '/#/');
     await narrow.page.locator('#header').waitFor();
     expect(await narrow.page.locator('.header-large').isVisible()).toBe(true);
     expect(await narrow.page.locator('.header-small').isVisible()).toBe(false);
     await narrow.page.close();
 
-    const wide = await newPage(browser, { viewport: { width: 1280, height: 800 } });
-    await wide.page.goto(app.baseUrl + '/#/');
+    const wide = await newPage(shared.browser, { viewport: { width: 1280, height: 800 } });
+    await wide.page.goto(shared.app.baseUrl + '/#/');
     await wide.page.locator('#header').waitFor();
     expect(await wide.page.locator('.header-small').isVisible()).toBe(true);
     expect(await wide.page.locator('.header-large').isVisible()).toBe(false);
@@ -133,8 +122,8 @@ describe('application spine in Chromium against the real server', () => {
   });
 
   it('the service client gets a real answer from the endpoint through the page', async () => {
-    const { page } = await newPage(browser);
-    await page.goto(app.baseUrl + '/#/');
+    const { page } = await newPage(shared.browser);
+    await page.goto(shared.app.baseUrl + '/#/');
     // The page's own fetch carries the text the service client builds, same origin and under its CSP.
     const viaPage: Post = async (url, init) => {
       const answer = await page.evaluate(
@@ -147,7 +136,7 @@ describe('application spine in Chromium against the real server', () => {
       return { ok: answer.status < 300, status: answer.status, text: async () => answer.body };
     };
     const service = createCommonService(
-      { serviceUrl: `${app.baseUrl}/capi/gsp`, localRef: 'localhost', tokenInfo: app.settings.token, curAppVersion: '2.6' },
+      { serviceUrl: `${shared.app.baseUrl}/capi/gsp`, localRef: 'localhost', tokenInfo: shared.app.settings.token, curAppVersion: '2.6' },
       viaPage,
     );
     const policy = await service.getCMSDetail('VantrelPrivacyPolicy');
@@ -158,13 +147,13 @@ describe('application spine in Chromium against the real server', () => {
     expect(unknown?.Message).not.toBe('');
 
     const wrongToken = createCommonService(
-      { serviceUrl: `${app.baseUrl}/capi/gsp`, localRef: 'localhost', tokenInfo: '00000000-0000-0000-0000-000000000000', curAppVersion: '2.6' },
+      { serviceUrl: `${shared.app.baseUrl}/capi/gsp`, localRef: 'localhost', tokenInfo: '00000000-0000-0000-0000-000000000000', curAppVersion: '2.6' },
       viaPage,
     );
     expect(await wrongToken.getCMSDetail('VantrelPrivacyPolicy')).toMatchObject({ IsSuccess: false });
 
     const nowhere = createCommonService(
-      { serviceUrl: `${app.baseUrl}/capi/none`, localRef: 'localhost', tokenInfo: app.settings.token, curAppVersion: '2.6' },
+      { serviceUrl: `${shared.app.baseUrl}/capi/none`, localRef: 'localhost', tokenInfo: shared.app.settings.token, curAppVersion: '2.6' },
       viaPage,
     );
     expect(await nowhere.getCMSDetail('VantrelPrivacyPolicy')).toBeUndefined();
