@@ -1,11 +1,12 @@
 import type { BoardDetailAnswer, ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import { timing } from '../app/config.ts';
+import { missingAnswerText } from '../app/screenTexts.ts';
 import type { Answer, MoveRecord } from '../service/commonService.ts';
 import { PopulateBoardDetail, board, newBoardPage, type BoardPage, type BoardScreen } from './boardModule.ts';
 
 export const texts = {
-  noAnswer: 'Please check internet connectivity.',
+  noAnswer: missingAnswerText,
   noBoard: 'Board Detail Not Present',
   moveNotUpdated: 'Move Not Updated',
   confirmMove: 'Are you sure want to make this Move?',

@@ -1,5 +1,6 @@
 import type { ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
+import { missingAnswerText } from '../app/screenTexts.ts';
 import type { SqlDatabase } from '../platform/platform.ts';
 
 export const loginDetailSql = {
@@ -14,7 +15,7 @@ export const storeLink = 'market://details?id=com.kestlow.Vantrel';
 
 export const loginTexts = {
   noLoginAnswer: 'Please check Network Connectivity.',
-  noAnswer: 'Please check internet connectivity.',
+  noAnswer: missingAnswerText,
   noUserName: 'Please enter username.',
   noPassword: 'Please enter password.',
   shortUserName: 'Username should be minimum eight characters.',

@@ -1,7 +1,7 @@
 import type { GameRow as GameAnswerRow } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import { enterSignedIn } from '../app/signedIn.ts';
-import { missingAnswerText } from './playerRows.ts';
+import { missingAnswerText } from '../app/screenTexts.ts';
 
 /** The five views, as sent in `GameOption`, with the underline colour of their control. */
 export const gameViews = [

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../app/context.ts';
+import { missingAnswerText } from '../app/screenTexts.ts';
 
 export const confirmTexts = {
-  noAnswer: 'Please check internet connectivity.',
+  noAnswer: missingAnswerText,
   proceed: 'PROCEED',
 } as const;
 

@@ -8,7 +8,7 @@ import type { PlayerRow as PlayerAnswerRow, ResultRecord } from '@vantrel/protoc
 import type { ScreenContext } from '../app/context.ts';
 import type { GameRequest } from '../service/commonService.ts';
 
-export const missingAnswerText = 'Please check internet connectivity.';
+import { missingAnswerText } from '../app/screenTexts.ts';
 
 /** Time-limit choices, in the order offered. */
 export const timeLimitChoices = [

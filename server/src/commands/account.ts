@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { CommandRequest, ResultRecord } from '@vantrel/protocol';
 import type { CommandContext, HandlerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
@@ -8,6 +7,7 @@ import { decryptField } from '../rules/fieldCrypto.ts';
 import { hashPassword, verifyPassword } from '../rules/passwords.ts';
 import { isOutdated } from '../rules/version.ts';
 import { signInLimiterFor } from '../rules/rateLimit.ts';
+import { sameTextAs } from '../rules/text.ts';
 
 /** What the account commands answer when they refuse or report. */
 export const accountTexts = {
@@ -59,9 +59,7 @@ function checkPassword(password: string): string | undefined {
 }
 
 function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return sameTextAs(a)(b);
 }
 
 interface SignedInPlayer {

@@ -3,7 +3,8 @@ import type { BoardDetailAnswer, ResultRecord } from '@vantrel/protocol';
 import type { BoardTable } from '../store/schema.ts';
 import type { Actor, CommandContext, HandlerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
-import { parsePublicId, renderId } from './credentials.ts';
+import { renderId } from './credentials.ts';
+import { parseRowId } from '../rules/text.ts';
 import { refusals } from './messages.ts';
 import { onlineWindowMs } from './presence.ts';
 import {
@@ -43,7 +44,7 @@ type Board = Selectable<BoardTable>;
 
 /** The board a request names, or undefined for an id that names none. */
 async function boardOf(ctx: CommandContext, boardId: string): Promise<Board | undefined> {
-  const id = parsePublicId(boardId);
+  const id = parseRowId(boardId);
   if (id === undefined) return undefined;
   return ctx.db.selectFrom('board').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -143,7 +144,7 @@ export const boardHandlers: HandlerSet = {
   async GetBoardDetail(request, ctx) {
     const reader = await ctx.actor(request.DeviceId);
     if (!reader) return refuse(refusals.signInAgain);
-    const id = parsePublicId(request.BoardId);
+    const id = parseRowId(request.BoardId);
     if (id === undefined) return refuse(boardRefusals.noBoard);
     const row = await ctx.db
       .selectFrom('board')

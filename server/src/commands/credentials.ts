@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { compiledOnce } from '../store/compiled.ts';
 import type { Database } from '../store/schema.ts';
 import type { Actor } from './context.ts';
+import { parseRowId } from '../rules/text.ts';
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -84,7 +85,7 @@ export function publicIdOf(playerId: number): string {
 
 /** Reads an id that names another player; only public ids are accepted there. */
 export function parsePublicId(id: string): number | undefined {
-  return /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
+  return parseRowId(id);
 }
 
 /** Renders a player id for the reader: their own as their credential, anyone else's as the public id. */

@@ -18,6 +18,7 @@ import {
   type MatchFilter,
 } from '../store/gameQueries.ts';
 import { playerListLimit, searchPlayers, suggestOpponents, type FoundPlayer } from '../store/opponents.ts';
+import { parseRowId } from '../rules/text.ts';
 
 /** What the games commands answer when they refuse or report. */
 export const gamesTexts = {
@@ -53,9 +54,6 @@ const viewStatuses: Record<number, BoardStatus[]> = { 1: ['active'], 2: ['active
 /** The suggestion dialog opens at most this often per player. */
 export const suggestionIntervalMs = 24 * 3600_000;
 
-function parseBoardId(id: string): number | undefined {
-  return /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
-}
 
 function playerRow(reader: Actor, player: FoundPlayer, now: number): PlayerRow {
   return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: player.last_seen_at >= now - onlineWindowMs };
@@ -163,7 +161,7 @@ type Answer = 'approve' | 'reject' | 'withdraw';
 async function answerRequest(boardId: string, deviceId: string, answer: Answer, ctx: CommandContext): Promise<ResultRecord> {
   const actor = await ctx.actor(deviceId);
   if (!actor) return refuse(refusals.signInAgain);
-  const id = parseBoardId(boardId);
+  const id = parseRowId(boardId);
   const board =
     id === undefined
       ? undefined

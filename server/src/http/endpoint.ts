@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { commandPath, isCommandName, type ResultRecord } from '@vantrel/protocol';
 import type { Store } from '../store/db.ts';
@@ -8,19 +7,11 @@ import { refusals } from '../commands/messages.ts';
 import type { CommandContext } from '../commands/context.ts';
 import { resolveCredential } from '../commands/credentials.ts';
 import type { MarkSeen } from '../commands/presence.ts';
+import { sameTextAs } from '../rules/text.ts';
 
 /** Answer of a body we could not even read: readable in both framings. */
 function unframed(result: ResultRecord) {
   return { ...result, MakeRequestResult: result };
-}
-
-/** Compares a sent text with a fixed one in constant time (for the fixed one's length). */
-function sameTextAs(expected: string): (sent: string) => boolean {
-  const y = Buffer.from(expected);
-  return (sent) => {
-    const x = Buffer.from(sent);
-    return x.length === y.length && timingSafeEqual(x, y);
-  };
 }
 
 export const bodyLimit = 64 * 1024;
