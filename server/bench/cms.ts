@@ -1,9 +1,44 @@
-import { bareBaseline, load, perSecond, report, startServer } from './tools.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
+import { commandPath } from '@vantrel/protocol';
+import { bareBaseline, load, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
 
 export const title = 'Endpoint throughput: the "CMS" command against bare node:http';
 
 const seconds = 5;
 const target = 0.6;
+
+/**
+ * The least any server that reads its database per request can do: node:http, no
+ * framework and no query builder, one prepared SQLite read in a transaction and the
+ * answer. It shows how much of the bare figure one database read costs here.
+ */
+async function handWrittenFloor(dbPath: string) {
+  const sqlite = new SQLite(dbPath, { readonly: true });
+  const begin = sqlite.prepare('begin');
+  const lookup = sqlite.prepare('select title, content from cms_text where title = ?');
+  const commit = sqlite.prepare('commit');
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const command = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { requestModule: { Message: string } }).requestModule;
+      begin.run();
+      const row = lookup.get(command.Message) as { title: string; content: string };
+      commit.run();
+      const text = JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '', CMSDetail: { Title: row.title, Content: row.content } } });
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      response.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${commandPath}`,
+    close: () => new Promise<void>((resolve) => server.close(() => (sqlite.close(), resolve()))),
+  };
+}
 
 export async function run(): Promise<void> {
   const server = await startServer();
@@ -11,16 +46,26 @@ export async function run(): Promise<void> {
   const answer = await fetch(server.url, { method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, body }).then((r) => r.text());
   if (!(JSON.parse(answer) as { MakeRequestResult: { IsSuccess: boolean } }).MakeRequestResult.IsSuccess) throw new Error('CMS did not answer');
   const baseline = await bareBaseline(answer);
+  const framework = await plainFastify(answer);
+  const floor = await handWrittenFloor(server.settings.dbUrl.replace(/^sqlite:/, ''));
+  const runs: [string, string][] = [
+    ['bare node:http, same answer', baseline.url],
+    ['plain fastify, same answer', framework.url],
+    ['node:http + one SQLite read', floor.url],
+    ['server, "CMS" on SQLite', server.url],
+  ];
   try {
     // A short warm-up of each, so the JIT and the database cache are not measured.
-    await load(baseline.url, body, 1);
-    await load(server.url, body, 1);
-    const bare = await load(baseline.url, body, seconds);
-    const real = await load(server.url, body, seconds);
-    report('bare node:http, same answer', perSecond(bare));
-    report('server, "CMS" on SQLite', perSecond(real));
-    report('ratio (target >= 0.6)', `${(real.rps / bare.rps).toFixed(2)}${real.rps / bare.rps >= target ? '' : '  below target'}`);
+    for (const [, url] of runs) await load(url, body, 1);
+    const figures: LoadFigures[] = [];
+    for (const [, url] of runs) figures.push(await load(url, body, seconds));
+    const bare = figures[0]!.rps;
+    runs.forEach(([label], i) => report(label, `${perSecond(figures[i]!)}${i ? `  (${(figures[i]!.rps / bare).toFixed(2)} of bare)` : ''}`));
+    const ratio = figures[3]!.rps / bare;
+    report(`ratio (target >= ${target})`, `${ratio.toFixed(2)}${ratio >= target ? '' : '  below target'}`);
   } finally {
+    await floor.close();
+    await framework.close();
     await baseline.close();
     await server.close();
   }

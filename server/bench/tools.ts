@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { commandPath, defaultSettings, type ResultRecord } from '@vantrel/protocol';
 import { buildApp } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
@@ -69,6 +70,24 @@ export async function bareBaseline(jsonBody: string): Promise<{ url: string; clo
     url: `http://127.0.0.1:${port}${commandPath}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * fastify with one route that reads the body and answers the given JSON, no
+ * database: how much of the bare figure the framework itself leaves on this machine.
+ */
+export async function plainFastify(jsonBody: string): Promise<{ url: string; close(): Promise<void> }> {
+  const answer = JSON.parse(jsonBody) as unknown;
+  const app = Fastify({ logger: false });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.post(commandPath, async (request) => {
+    JSON.parse(String(request.body));
+    return answer;
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}${commandPath}`, close: () => app.close() };
 }
 
 export interface LoadFigures {

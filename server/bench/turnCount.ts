@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import type { Db } from '../src/store/db.ts';
 import { deriveCredential, hashCredential } from '../src/commands/credentials.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
-import { bareBaseline, loadBounds, perSecond, report, startServer, type LoadFigures } from './tools.ts';
+import { bareBaseline, loadBounds, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
 
 const players = 10_000;
 const boards = 50_000;
@@ -143,15 +143,20 @@ export async function run(): Promise<void> {
     const sample = await server.send('GetDeviceTurnCount', { DeviceId: credentials[0] });
     if (!sample.IsSuccess) throw new Error(`the poll was refused: ${sample.Message}`);
     const baseline = await bareBaseline(JSON.stringify({ MakeRequestResult: sample }));
+    const framework = await plainFastify(JSON.stringify({ MakeRequestResult: sample }));
     try {
       await loadMany(baseline.url, bodies, 1);
+      await loadMany(framework.url, bodies, 1);
       await loadMany(server.url, bodies, 1);
       const bare = await loadMany(baseline.url, bodies, seconds);
+      const plain = await loadMany(framework.url, bodies, seconds);
       const real = await loadMany(server.url, bodies, seconds);
       report('bare node:http, same answer', perSecond(bare));
+      report('plain fastify, same answer', `${perSecond(plain)}  (${(plain.rps / bare.rps).toFixed(2)} of bare)`);
       report(`server, ${askers} players polling`, perSecond(real));
       report(`ratio (target >= ${target})`, `${(real.rps / bare.rps).toFixed(2)}${real.rps / bare.rps >= target ? '' : '  below target'}`);
     } finally {
+      await framework.close();
       await baseline.close();
     }
   } finally {
