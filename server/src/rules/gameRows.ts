@@ -55,14 +55,15 @@ export function gameTypeText(board: Pick<ListedBoard, 'tournament_id' | 'tournam
 }
 
 // How a game ended, keyed by the words a finishing command stores in result_reason.
+// The first pattern that matches wins: "insufficient material" contains "mate".
 const reasonWords: [RegExp, string][] = [
+  [/insufficient/, 'by insufficient material'],
   [/stalemate/, 'by stalemate'],
   [/mate/, 'by checkmate'],
   [/resign/, 'by resignation'],
   [/time|claim|timeout|exceeded/, 'on time'],
   [/agree|offer|accepted/, 'by agreement'],
   [/repetition/, 'by repetition'],
-  [/insufficient/, 'by insufficient material'],
   [/fifty|50/, 'by the fifty-move rule'],
 ];
 

@@ -10,22 +10,27 @@ function plural(count: number, unit: string): string {
   return `${count} ${unit}${count === 1 ? '' : 's'}`;
 }
 
-/** At most two units, largest first: "3 days", "1 day 12 hours", "1 hour", "30 minutes". */
-export function durationText(seconds: number): string {
+function unitParts(seconds: number): string[] {
   const parts: string[] = [];
   let rest = Math.max(0, Math.floor(seconds));
   for (const [unit, size] of units) {
     const count = Math.floor(rest / size);
     rest -= count * size;
-    if (count > 0 && parts.length < 2) parts.push(plural(count, unit));
-    else if (parts.length > 0) break;
+    if (count > 0) parts.push(plural(count, unit));
   }
+  return parts;
+}
+
+/** A time left or past: the two largest units that are not zero, "3 days", "1 day 12 hours", "2 days 5 minutes", "30 minutes". */
+export function durationText(seconds: number): string {
+  const parts = unitParts(seconds).slice(0, 2);
   return parts.length > 0 ? parts.join(' ') : 'less than a minute';
 }
 
-/** "3 days per move", "1 hour per move", "1 minute per move". */
+/** A game's exact setting, every unit it has: "3 days per move", "2 days 59 minutes per move", "1 day 2 hours 30 minutes per move". */
 export function timeLimitText(secondsPerMove: number): string {
-  return `${durationText(secondsPerMove)} per move`;
+  const parts = unitParts(secondsPerMove);
+  return `${parts.length > 0 ? parts.join(' ') : 'less than a minute'} per move`;
 }
 
 /** Seconds per move from the request's days, hours and minutes. */
