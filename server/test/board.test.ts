@@ -314,41 +314,53 @@ describe.each(databases)('board commands on %s', (kind) => {
     expect(await stored(id)).toMatchObject({ status: 'finished', result, result_reason: ending });
   });
 
-  it('offers, declines, offers again and accepts a draw, telling the opponent each time', async () => {
+  it('offers and accepts a draw, telling the opponent each time, and refuses offers and answers out of turn', async () => {
     const id = await board(ann, bob);
     const act = (command: string, p: Player, extra: object = {}) => server.send(command, { BoardId: id, DeviceId: p.credential, ...extra });
     expect(await act('DrawMatch', ann)).toMatchObject({ IsSuccess: true });
     expect(await act('DrawMatch', bob)).toMatchObject({ IsSuccess: false, Message: 'A draw offer is already open.' });
     expect(await act('ARDrawRequest', ann, { IsValid: true })).toMatchObject({ IsSuccess: false, Message: 'There is no draw offer for you to answer.' });
     expect(await act('ARDrawRequest', cat, { IsValid: true })).toMatchObject({ IsSuccess: false });
-    expect((await detail(id, bob)).detail).toMatchObject({ DrawRequestedBy: String(ann.id), DrawApprovedBy: '' });
+    expect((await detail(id, bob)).detail).toMatchObject({ DrawRequestedBy: String(ann.id), DrawApprovedBy: '', Message: expect.stringMatching(/ann offers a draw\.$/) });
     expect((await detail(id, ann)).detail.DrawRequestedBy).toBe(ann.credential);
 
-    expect(await act('ARDrawRequest', bob, { IsValid: false })).toMatchObject({ IsSuccess: true });
-    expect((await stored(id)).draw_requested_by).toBeNull();
-    expect(await act('DrawMatch', bob)).toMatchObject({ IsSuccess: true });
-    expect(await act('ARDrawRequest', ann, { IsValid: true })).toMatchObject({ IsSuccess: true });
-    expect(await stored(id)).toMatchObject({ status: 'finished', result: '1/2-1/2', result_reason: 'agreement', draw_requested_by: bob.id, draw_approved_by: ann.id });
-    expect((await detail(id, bob)).detail).toMatchObject({ DrawApprovedBy: String(ann.id), Message: 'Drawn by agreement.' });
+    expect(await act('ARDrawRequest', bob, { IsValid: true })).toMatchObject({ IsSuccess: true });
+    expect(await stored(id)).toMatchObject({ status: 'finished', result: '1/2-1/2', result_reason: 'agreement', draw_requested_by: ann.id, draw_approved_by: bob.id });
+    expect((await detail(id, ann)).detail).toMatchObject({ DrawApprovedBy: String(bob.id), Message: 'Drawn by agreement.' });
     expect(await act('DrawMatch', ann)).toMatchObject({ IsSuccess: false, Message: 'This game is over.' });
-
-    expect((await noticesOf(bob)).map((n) => n.text)).toEqual(['ann offers you a draw.', 'ann accepted your draw offer. The game is drawn.']);
-    expect((await noticesOf(ann)).map((n) => n.text)).toEqual(['bob declined your draw offer.', 'bob offers you a draw.']);
+    expect((await noticesOf(bob)).map((n) => n.text)).toEqual(['ann offers you a draw.']);
+    expect((await noticesOf(ann)).map((n) => n.text)).toEqual(['bob accepted your draw offer. The game is drawn.']);
   });
 
-  it('takes a move by the offered player as declining the draw, and keeps the mover\'s own offer open', async () => {
+  // Once an offer is answered neither player sees a draw button again, so the
+  // server records the answerer and refuses later offers and answers.
+  it.each([
+    ['declined by the button', async (id: number) => expect(await server.send('ARDrawRequest', { BoardId: id, DeviceId: bob.credential, IsValid: false })).toMatchObject({ IsSuccess: true }), 'bob declined your draw offer.'],
+    ['declined by moving', async (id: number) => expect(await play(id, bob, 'e5')).toMatchObject({ IsSuccess: true }), 'bob declined your draw offer by moving.'],
+  ])('keeps an offer %s answered for the rest of the game', async (_name, decline, notice) => {
     const id = await board(ann, bob);
-    await server.send('DrawMatch', { BoardId: id, DeviceId: bob.credential });
     expect(await play(id, ann, 'e4')).toMatchObject({ IsSuccess: true });
-    expect((await stored(id)).draw_requested_by).toBeNull();
-    expect((await noticesOf(bob)).map((n) => n.text)).toEqual(['ann declined your draw offer by moving.', 'ann played e4. Your move.']);
+    expect(await server.send('DrawMatch', { BoardId: id, DeviceId: ann.credential })).toMatchObject({ IsSuccess: true });
+    await decline(id);
+    expect(await stored(id)).toMatchObject({ status: 'active', draw_requested_by: ann.id, draw_approved_by: bob.id });
+    for (const reader of [ann, bob]) {
+      const shown = (await detail(id, reader)).detail;
+      expect(shown.DrawApprovedBy).toBe(reader === bob ? bob.credential : String(bob.id));
+      expect(shown.Message).not.toMatch(/offers a draw/);
+    }
+    for (const p of [ann, bob]) {
+      expect(await server.send('DrawMatch', { BoardId: id, DeviceId: p.credential })).toMatchObject({ IsSuccess: false, Message: 'A draw was offered in this game already.' });
+    }
+    expect(await server.send('ARDrawRequest', { BoardId: id, DeviceId: bob.credential, IsValid: true })).toMatchObject({ IsSuccess: false, Message: 'There is no draw offer for you to answer.' });
+    expect((await noticesOf(ann)).map((n) => n.text)).toContain(notice);
+  });
 
+  it("keeps the mover's own offer open when the mover moves", async () => {
+    const id = await board(ann, bob);
     await server.send('DrawMatch', { BoardId: id, DeviceId: ann.credential });
-    expect(await play(id, bob, 'e5')).toMatchObject({ IsSuccess: true });
-    expect((await stored(id)).draw_requested_by).toBeNull();
-    await server.send('DrawMatch', { BoardId: id, DeviceId: ann.credential });
-    expect(await play(id, ann, 'Nf3')).toMatchObject({ IsSuccess: true });
-    expect((await stored(id)).draw_requested_by).toBe(ann.id);
+    expect(await play(id, ann, 'e4')).toMatchObject({ IsSuccess: true });
+    expect(await stored(id)).toMatchObject({ draw_requested_by: ann.id, draw_approved_by: null });
+    expect(await server.send('ARDrawRequest', { BoardId: id, DeviceId: bob.credential, IsValid: true })).toMatchObject({ IsSuccess: true });
   });
 
   it.each([

@@ -90,7 +90,7 @@ export interface BoardRecord {
   whiteRemovedPieces: string; // captured White pieces, letters joined by "-"
   blackRemovedPieces: string; // captured Black pieces
   drawRequestedBy: string; // user id of the player who offered a draw; empty when none
-  drawApprovedBy: string; // user id of the player who accepted it; empty when none
+  drawApprovedBy: string; // user id of the player who answered the offer (a declined offer stays answered); empty when none
 }
 
 export const boardDetails: BoardRecord = {

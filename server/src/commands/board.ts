@@ -37,6 +37,7 @@ export const boardRefusals = {
   notClaimer: 'Only the player waiting for the move may claim the win.',
   timeLeft: 'The time for the move has not run out yet.',
   offerOpen: 'A draw offer is already open.',
+  offerAnswered: 'A draw was offered in this game already.',
   noOffer: 'There is no draw offer for you to answer.',
 } as const;
 
@@ -72,7 +73,7 @@ function playerOf(board: Board, colour: Colour): number {
 
 /**
  * Writes a change to a game in progress only if nobody changed the game since it
- * was read: same ply, still in progress, same open draw offer. Under concurrent
+ * was read: same ply, still in progress, same draw offer and answer. Under concurrent
  * transactions on PostgreSQL the second UPDATE waits for the first, re-reads the
  * row and matches nothing, so exactly one of two racing commands wins.
  */
@@ -83,10 +84,10 @@ async function updateIfUnchanged(ctx: CommandContext, board: Board, values: Upda
     .where('id', '=', board.id)
     .where('ply', '=', board.ply)
     .where('status', '=', 'active');
-  query =
-    board.draw_requested_by === null
-      ? query.where('draw_requested_by', 'is', null)
-      : query.where('draw_requested_by', '=', board.draw_requested_by);
+  for (const column of ['draw_requested_by', 'draw_approved_by'] as const) {
+    const value = board[column];
+    query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
+  }
   const { numUpdatedRows } = await query.executeTakeFirst();
   return Number(numUpdatedRows) === 1;
 }
@@ -182,7 +183,7 @@ export const boardHandlers: HandlerSet = {
     if (!judgement) return refuse(boardRefusals.illegal);
     const opponent = playerOf(board, otherColour(colour));
     // Moving instead of answering declines a draw the opponent offered; the mover's own offer stays open.
-    const declines = board.draw_requested_by === opponent;
+    const declines = board.draw_requested_by === opponent && board.draw_approved_by === null;
     const ply = board.ply + 1;
     const values: Updateable<BoardTable> = {
       fen: played.fen,
@@ -192,7 +193,7 @@ export const boardHandlers: HandlerSet = {
       turn_started_at: ctx.now,
       white_removed: colour === 'b' ? addCaptured(board.white_removed, played.captured) : board.white_removed,
       black_removed: colour === 'w' ? addCaptured(board.black_removed, played.captured) : board.black_removed,
-      ...(declines ? { draw_requested_by: null } : {}),
+      ...(declines ? { draw_approved_by: actor.id } : {}),
       ...(judgement.ending ? finishing(judgement.result, judgement.ending, ctx.now) : {}),
     };
     if (!(await updateIfUnchanged(ctx, board, values))) return refuse(boardRefusals.changed);
@@ -244,8 +245,10 @@ export const boardHandlers: HandlerSet = {
     const found = await playingActor(ctx, request.DeviceId, request.BoardId);
     if (isRefusal(found)) return found;
     const { actor, board, colour } = found;
+    // One offer per game: once answered, neither player may offer again.
+    if (board.draw_approved_by !== null) return refuse(boardRefusals.offerAnswered);
     if (board.draw_requested_by !== null) return refuse(boardRefusals.offerOpen);
-    if (!(await updateIfUnchanged(ctx, board, { draw_requested_by: actor.id, draw_approved_by: null }))) {
+    if (!(await updateIfUnchanged(ctx, board, { draw_requested_by: actor.id }))) {
       return refuse(boardRefusals.changed);
     }
     await notify(ctx, board, playerOf(board, otherColour(colour)), notices.offeredDraw(actor.userName));
@@ -257,10 +260,12 @@ export const boardHandlers: HandlerSet = {
     if (isRefusal(found)) return found;
     const { actor, board, colour } = found;
     const offerer = playerOf(board, otherColour(colour));
-    if (board.draw_requested_by !== offerer) return refuse(boardRefusals.noOffer);
+    if (board.draw_requested_by !== offerer || board.draw_approved_by !== null) return refuse(boardRefusals.noOffer);
+    // The answerer is recorded either way, which closes the offer for good: a
+    // declined game goes on without draw buttons.
     const values: Updateable<BoardTable> = request.IsValid
       ? { draw_approved_by: actor.id, ...finishing('1/2-1/2', 'agreement', ctx.now) }
-      : { draw_requested_by: null }; // withdrawn, so that either player may offer again later
+      : { draw_approved_by: actor.id };
     if (!(await updateIfUnchanged(ctx, board, values))) return refuse(boardRefusals.changed);
     await notify(ctx, board, offerer, request.IsValid ? notices.acceptedDraw(actor.userName) : notices.declinedDraw(actor.userName));
     return ok(request.IsValid ? 'The game is drawn.' : 'You declined the draw offer.');
@@ -283,7 +288,7 @@ export function renderBoard(reader: Actor, row: BoardWithPlayers, now: number): 
   const offerer = row.draw_requested_by;
   let message =
     row.status === 'active' ? turnMessage(sides, toMove, deadlineOf(row), exceeded) : outcomeMessage(sides, row.result, row.result_reason);
-  if (row.status === 'active' && offerer !== null) {
+  if (row.status === 'active' && offerer !== null && row.draw_approved_by === null) {
     message += ` ${offerer === row.white_id ? sides.white : sides.black} offers a draw.`;
   }
   // Before the first move the player not to move counts as having moved last, so
