@@ -179,6 +179,30 @@ describe('refresh rule', () => {
     expect(t.ctrl.isInServiceCall).toBe(false);
   });
 
+  // `okFirst`: questions answered OK before the one held open; the held one is then cancelled.
+  it.each([
+    { name: 'an action question', okFirst: 0, act: (t: ReturnType<typeof setup>) => void t.ctrl.Resign(), fetchesAfter: 2 },
+    { name: 'the second draw question', okFirst: 1, act: (t: ReturnType<typeof setup>) => void t.ctrl.ApproveOrRejectDraw(), fetchesAfter: 3 },
+  ])('skips every tick while $name is open', async ({ okFirst, act, fetchesAfter }) => {
+    const t = setup({ server: () => boardAnswer({ LastMovedBy: ME, DrawRequestedBy: OTHER }) });
+    t.ctrl.enter();
+    await settle();
+    let answer!: (ok: boolean) => void;
+    t.ctx.dialogs.confirm.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    act(t);
+    for (let i = 0; i < okFirst; i++) {
+      await settle();
+      answer(true);
+    }
+    await settle();
+    await t.tick();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(1);
+    answer(false); // a cancelled second draw question still sends the refusal, then fetches the board
+    await settle();
+    await t.tick();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(fetchesAfter);
+  });
+
   it('stops fetching once the fetched board shows the player to move', async () => {
     const t = setup({ server: () => boardAnswer({ LastMovedBy: ME }) });
     t.ctrl.enter();

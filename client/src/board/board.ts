@@ -32,6 +32,7 @@ export class boardCtrl implements BoardScreen {
   boardDetail: Partial<BoardDetailAnswer> | undefined = undefined; // the last detail received, as sent
   isInServiceCall = false; // a call of this screen is under way
   canDoBackGroundMove = false; // the refresh timer may fetch the board
+  isQuestionOpen = false; // a confirmation question is on screen: nothing else runs
   redAlert = '';
   page: BoardPage = newBoardPage(); // what the board module draws around the chessboard
 
@@ -89,7 +90,7 @@ export class boardCtrl implements BoardScreen {
   }
 
   AutoRefresh(): void {
-    if (!this.isInServiceCall && this.canDoBackGroundMove) void this.GetBoardDetail(this.boardId, this.playerId);
+    if (!this.isInServiceCall && !this.isQuestionOpen && this.canDoBackGroundMove) void this.GetBoardDetail(this.boardId, this.playerId);
   }
 
   Refresh(): Promise<void> {
@@ -106,7 +107,7 @@ export class boardCtrl implements BoardScreen {
   }
 
   private async sendMove(move: MoveRecord): Promise<void> {
-    if (!(await this.ctx.dialogs.confirm(texts.confirmMove))) {
+    if (!(await this.ask(texts.confirmMove))) {
       this.populateMatchDetail(this.boardDetail);
       return;
     }
@@ -145,12 +146,22 @@ export class boardCtrl implements BoardScreen {
   private async boardAction(question: string, operation: (decision?: boolean) => Answer, decision?: string): Promise<void> {
     this.redAlert = '';
     if (!this.hasSession(this.boardId, this.playerId)) return;
-    if (!(await this.ctx.dialogs.confirm(question))) return;
-    const answerToDecision = decision === undefined ? undefined : await this.ctx.dialogs.confirm(decision);
+    if (!(await this.ask(question))) return;
+    const answerToDecision = decision === undefined ? undefined : await this.ask(decision);
     const answer = await this.call(() => operation(answerToDecision));
     if (!answer) return;
     if (answer.IsSuccess) await this.GetBoardDetail(this.boardId, this.playerId);
     else this.redAlert = answer.Message;
+  }
+
+  /** A confirmation question; the refresh timer waits while it is open, so the board cannot change under it. */
+  private async ask(question: string): Promise<boolean> {
+    this.isQuestionOpen = true;
+    try {
+      return await this.ctx.dialogs.confirm(question);
+    } finally {
+      this.isQuestionOpen = false;
+    }
   }
 
   private hasSession(boardId: string, playerId: string): boolean {
