@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { configurationOf, currentMode } from './app/config.ts';
 import { createAppRouter } from './app/routes.ts';
-import { createShell, goTo, shellKey } from './app/shell.ts';
+import { createShell, goWhenReady, shellKey } from './app/shell.ts';
 import { createStartup } from './app/startup.ts';
 import { screenContextKey } from './app/useScreenContext.ts';
 import { textFunctions } from './app/textFunctions.ts';
@@ -15,7 +15,7 @@ const config = configurationOf(currentMode());
 const router = createAppRouter();
 
 // Registered first, while the page is read, so the device-ready event is never missed.
-const app = createStartup(platform, (address) => goTo(router, address));
+const app = createStartup(platform, (address) => goWhenReady(router, address));
 app.initialize();
 
 const shell = createShell({ platform, config, router });

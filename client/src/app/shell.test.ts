@@ -5,7 +5,8 @@ import { defineComponent, h } from 'vue';
 import App from '../App.vue';
 import { configurationOf, developmentPreset, shippedPreset, type ConfigurationRecord } from './config.ts';
 import { createAppRouter, routes } from './routes.ts';
-import { createShell, shellKey } from './shell.ts';
+import { createShell, goWhenReady, shellKey } from './shell.ts';
+import { requestCount } from './headerCounts.ts';
 import { createStartup } from './startup.ts';
 import { screenContextKey } from './useScreenContext.ts';
 import { LoadingPageCtrl } from './LoadingPage.ts';
@@ -99,10 +100,31 @@ describe('start-up', () => {
     expect(router.currentRoute.value.path).toBe('/privacyAgree');
   });
 
-  it('an unknown address shows the loading screen with its overlay', async () => {
+  it('an unknown address shows the loading screen with its overlay, also when it is already shown', async () => {
     const { router, shell } = await mountShell(undefined, '/no/such/screen');
     expect(router.currentRoute.value.path).toBe('/');
     expect(shell.ui.isShown('main')).toBe(true);
+    await router.push('/nowhere');
+    await flushPromises();
+    expect(shell.ui.isShown('main')).toBe(true);
+  });
+
+  it('a device-ready reported before the router is installed still leads on', async () => {
+    const platform = fakePlatform();
+    const router = createAppRouter(createMemoryHistory(), stubbedRoutes);
+    const shell = createShell({ platform, config: configurationOf(shippedPreset(undefined, 'https://games.example')), router, post: noAnswer });
+    createStartup(platform, (address) => goWhenReady(router, address)).initialize();
+    platform.ready();
+    mount(App, { global: { plugins: [router], provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx } }, attachTo: document.body });
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/privacyAgree');
+  });
+
+  it("the game list's request count is blank on every entry", async () => {
+    const { router } = await mountShell();
+    requestCount.text = '3';
+    await router.push('/mygamelist');
+    expect(requestCount.text).toBe('');
   });
 });
 

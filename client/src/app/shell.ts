@@ -20,6 +20,18 @@ export function goTo(router: Router, address: string): void {
 }
 
 /**
+ * Like `goTo`, but once the router has made its first navigation: a platform may
+ * report device-ready before the router is installed, and that first navigation
+ * would otherwise replace the move.
+ */
+export function goWhenReady(router: Router, address: string): void {
+  void router.isReady().then(
+    () => goTo(router, address),
+    () => undefined,
+  );
+}
+
+/**
  * Everything that lives for the whole run, built once: the session store, the
  * service client, the overlay, the dialogs, the header controller and the screen
  * context handed to every screen.
@@ -66,8 +78,14 @@ export function createShell(options: { platform: Platform; config: Configuration
   // entry get it cleared here before they are built, whatever else they do.
   router.beforeEach((to) => {
     if (to.meta.closesMenu) closeMenu();
+    // The game list's request count is blank on entry until the next poll answer.
+    if (to.path === '/mygamelist') requestCount.text = '';
   });
-  router.afterEach(() => ui.reset());
+  // Only a move to another screen gives a fresh overlay: a refused or repeated
+  // navigation keeps the screen, and so its overlay.
+  router.afterEach((to, from, failure) => {
+    if (!failure && to.path !== from.path) ui.reset();
+  });
 
   return { ctx, ui, dialogs, header, session, encryption };
 }
