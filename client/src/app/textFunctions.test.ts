@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, reactive, toRaw, withDirectives } from 'vue';
 import { bDate, cut, htmlToPlaintext } from './textFunctions.ts';
@@ -45,6 +45,20 @@ describe('bDate', () => {
     ['not a date', ''],
   ])('%j gives %j', (value, expected) => {
     expect(bDate(value)).toBe(expected);
+  });
+
+  describe.each(['America/New_York', 'Pacific/Auckland'])('in %s', (zone) => {
+    const before = process.env.TZ;
+    beforeAll(() => void (process.env.TZ = zone));
+    afterAll(() => void (process.env.TZ = before));
+
+    it('reads a date text as that local day', () => {
+      expect(bDate('2017-03-05')).toBe('05 Mar 2017');
+    });
+
+    it('reads a text of digits as milliseconds', () => {
+      expect(bDate(String(new Date(2017, 2, 5, 12).getTime()))).toBe('05 Mar 2017');
+    });
   });
 });
 

@@ -2,9 +2,23 @@
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/**
+ * A date text names a local day ("2017-03-05"), which the Date parser would take
+ * as UTC midnight, a day early west of Greenwich; a text of digits is a count of
+ * milliseconds.
+ */
+function toDate(value: unknown): Date {
+  if (typeof value === 'string') {
+    const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+    if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    if (/^\d+$/.test(value.trim())) return new Date(Number(value));
+  }
+  return new Date(value as string | number);
+}
+
 /** A date as "dd MMM yyyy" in local time; a date text or a count of milliseconds is converted first. */
 export function bDate(value: unknown): string {
-  const date = value instanceof Date ? value : new Date(value as string | number);
+  const date = value instanceof Date ? value : toDate(value);
   if (Number.isNaN(date.getTime())) return '';
   const day = String(date.getDate()).padStart(2, '0');
   return `${day} ${months[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
