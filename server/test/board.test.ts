@@ -335,8 +335,8 @@ describe.each(databases)('board commands on %s', (kind) => {
   // Once an offer is answered neither player sees a draw button again, so the
   // server records the answerer and refuses later offers and answers.
   it.each([
-    ['declined by the button', async (id: number) => expect(await server.send('ARDrawRequest', { BoardId: id, DeviceId: bob.credential, IsValid: false })).toMatchObject({ IsSuccess: true }), 'bob declined your draw offer.'],
-    ['declined by moving', async (id: number) => expect(await play(id, bob, 'e5')).toMatchObject({ IsSuccess: true }), 'bob declined your draw offer by moving.'],
+    ['declined by the button', async (id: string) => expect(await server.send('ARDrawRequest', { BoardId: id, DeviceId: bob.credential, IsValid: false })).toMatchObject({ IsSuccess: true }), 'bob declined your draw offer.'],
+    ['declined by moving', async (id: string) => expect(await play(id, bob, 'e5')).toMatchObject({ IsSuccess: true }), 'bob declined your draw offer by moving.'],
   ])('keeps an offer %s answered for the rest of the game', async (_name, decline, notice) => {
     const id = await board(ann, bob);
     expect(await play(id, ann, 'e4')).toMatchObject({ IsSuccess: true });

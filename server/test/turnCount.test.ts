@@ -55,6 +55,13 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
     expect(await counts('bob')).toEqual([1, 1, 0, 0]); // carol
   });
 
+  it('counts a player who comes online while the online count is kept', async () => {
+    expect(await counts('bob')).toEqual([1, 1, 0, 0]); // alice
+    server.clock.advance(1_000);
+    expect((await counts('carol'))[1]).toBe(2); // alice and bob, though the count was taken before carol came
+    expect((await counts('bob'))[1]).toBe(2); // alice and carol
+  });
+
   it('refuses a public id', async () => {
     const answer = await server.send('GetDeviceTurnCount', { DeviceId: fx.players.alice.publicId });
     expect(answer).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../store/schema.ts';
+import { forgetOnlineTotal } from '../store/gameQueries.ts';
 
 /** A player seen within this window counts as online. */
 export const onlineWindowMs = 60_000;
@@ -14,6 +15,8 @@ export function createPresence() {
     if (last !== undefined && now >= last && now - last < presenceWriteMs) return;
     lastWritten.set(playerId, now);
     await db.updateTable('player').set({ last_seen_at: now }).where('id', '=', playerId).execute();
+    // Unknown here or away for longer than the window: the player may have just come online.
+    if (last === undefined || now - last >= onlineWindowMs) forgetOnlineTotal(db);
   };
 }
 

@@ -193,6 +193,14 @@ export function onlineQuery(db: Db, now: number) {
 export const onlineCountMaxAgeMs = 5_000;
 const onlineCounts = new WeakMap<object, { at: number; total: number }>();
 
+/**
+ * Drops the kept count, for a player who has just come online: the count was taken
+ * without them, and the poll takes one off for the asker.
+ */
+export function forgetOnlineTotal(db: Db): void {
+  onlineCounts.delete(db.getExecutor().adapter);
+}
+
 async function onlineTotal(db: Db, now: number): Promise<number> {
   const key = db.getExecutor().adapter; // one per database, shared by its transactions
   const kept = onlineCounts.get(key);
