@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform.ts';
 import type { CommonService } from '../service/commonService.ts';
-import type { SessionStore } from './session.ts';
+import type { Session } from './session.ts';
 import type { Configuration } from './config.ts';
 
 /** The busy overlay, addressed by page area ("main" everywhere). */
@@ -25,7 +25,7 @@ export interface Timers {
 
 /** Everything a screen controller touches; unit tests pass fakes. */
 export interface ScreenContext {
-  session: SessionStore;
+  session: Session;
   service: CommonService;
   overlay: BusyOverlay;
   dialogs: Dialogs;

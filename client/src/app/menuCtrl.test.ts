@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ResultRecord } from '@vantrel/protocol';
-import { MenuCtrl, menuEntries, type HeaderContext } from './menuCtrl.ts';
-import { SessionStore } from './session.ts';
+import { menuCtrl, menuEntries, type HeaderContext } from './menuCtrl.ts';
+import { Session } from './session.ts';
 import { createTimers } from './timers.ts';
 import { configurationOf, shippedPreset } from './config.ts';
 import type { CommonService } from '../service/commonService.ts';
@@ -11,7 +11,7 @@ import type { Platform } from '../platform/platform.ts';
 type Answer = ResultRecord | undefined;
 
 function setup(options: { signedIn?: boolean; gameListShown?: boolean } = {}) {
-  const session = new SessionStore();
+  const session = new Session();
   if (options.signedIn ?? true) session.updateSession('cred-me');
   const answers: Answer[] = [];
   const getMatchCount = vi.fn(async (_id: string) => answers.shift());
@@ -29,12 +29,12 @@ function setup(options: { signedIn?: boolean; gameListShown?: boolean } = {}) {
     isGameListShown: () => options.gameListShown ?? false,
     requestCount,
   };
-  const ctrl = reactive(new MenuCtrl(ctx));
+  const ctrl = reactive(new menuCtrl(ctx));
   return { ctrl, session, answers, getMatchCount, go, openExternal, requestCount, config };
 }
 
 /** Which counter elements show, in a compact form. */
-type Flags = Pick<MenuCtrl, 'showAlertImage' | 'showAlertImageContent' | 'showOnlineUsers' | 'showOnlineUsersCount' | 'showOfflineUsers' | 'showNotification' | 'showNotificationContent'>;
+type Flags = Pick<menuCtrl, 'showAlertImage' | 'showAlertImageContent' | 'showOnlineUsers' | 'showOnlineUsersCount' | 'showOfflineUsers' | 'showNotification' | 'showNotificationContent'>;
 
 function shown(ctrl: Flags) {
   return {

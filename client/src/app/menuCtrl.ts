@@ -45,7 +45,7 @@ function countOf(value: unknown): number {
  * the last answer) and shows or hides the counter pictures. Before sign-in it sends
  * nothing. Every flag stands for the element in both header variants.
  */
-export class MenuCtrl {
+export class menuCtrl {
   MatchCount = 0; // games in which the player is to move
   OnlineUserCount = 0; // players online
   NotificationCount = 0; // notifications for the player

@@ -3,7 +3,7 @@
  * identifier, the sign-in waiting for confirmation, and the values one screen
  * hands to the next. Nothing here is saved; the empty text marks a missing value.
  */
-export class SessionStore {
+export class Session {
   tempDeviceId = ''; // player id of a sign-in that waits for confirmation
   tempMobileDeviceId = ''; // device identifier of that sign-in
   tempNextCode = ''; // code of the confirmation step the server named

@@ -7,10 +7,10 @@ import type { Configuration } from './config.ts';
 import type { ScreenContext } from './context.ts';
 import { createDialogs } from './dialogs.ts';
 import { requestCount } from './headerCounts.ts';
-import { MenuCtrl } from './menuCtrl.ts';
+import { menuCtrl } from './menuCtrl.ts';
 import { closeMenu } from './menuState.ts';
 import { createUIService } from './overlay.ts';
-import { SessionStore } from './session.ts';
+import { Session } from './session.ts';
 import { createTimers } from './timers.ts';
 
 /** Moves to a route given as "#/board" (a bare "/board" works too). */
@@ -43,7 +43,7 @@ export function createShell(options: { platform: Platform; config: Configuration
   const timers = createTimers();
   const go = (address: string) => goTo(router, address);
   // The header exists before the session (its first user), so afterLogin can reach it.
-  const session = new SessionStore(() => header.showMenu());
+  const session = new Session(() => header.showMenu());
   const service = createCommonService(config, options.post);
   const encryption = createFieldEncryption(config.keys, (text) => void dialogs.alert(text));
 
@@ -62,7 +62,7 @@ export function createShell(options: { platform: Platform; config: Configuration
   };
 
   const header = reactive(
-    new MenuCtrl({
+    new menuCtrl({
       session,
       service,
       timers,
@@ -72,7 +72,7 @@ export function createShell(options: { platform: Platform; config: Configuration
       isGameListShown: () => router.currentRoute.value.path === '/mygamelist',
       requestCount,
     }),
-  ) as MenuCtrl;
+  ) as menuCtrl;
 
   // A new screen's overlay starts hidden; the screens that clear the menu state on
   // entry get it cleared here before they are built, whatever else they do.

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardDetailAnswer, ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import type { Configuration } from '../app/config.ts';
-import { SessionStore } from '../app/session.ts';
+import { Session } from '../app/session.ts';
 import type { CommonService } from '../service/commonService.ts';
 import { boardCtrl, texts } from './board.ts';
 import { board, boardDetails, useBoardWidget } from './boardModule.ts';
@@ -57,7 +57,7 @@ function fakeService(fallback: () => ResultRecord | undefined) {
 }
 
 function setup(opts: { releaseMode?: boolean; playerId?: string; boardId?: string; server?: () => ResultRecord | undefined } = {}) {
-  const session = new SessionStore();
+  const session = new Session();
   session.updateSession(opts.playerId ?? ME);
   session.setBoardId(opts.boardId ?? '9');
   const { service, queue } = fakeService(opts.server ?? (() => boardAnswer()));

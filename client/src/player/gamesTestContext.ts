@@ -5,7 +5,7 @@
  */
 import type { ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
-import { SessionStore } from '../app/session.ts';
+import { Session } from '../app/session.ts';
 import type { CommonService } from '../service/commonService.ts';
 
 export type Outcome = ResultRecord | undefined;
@@ -22,7 +22,7 @@ export interface FakeContext extends ScreenContext {
 }
 
 export function fakeContext(playerId = 'me-credential'): FakeContext {
-  const session = new SessionStore();
+  const session = new Session();
   session.updateSession(playerId);
   const calls: unknown[][] = [];
   const answers: FakeContext['answers'] = {};

@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import type { Configuration } from '../app/config.ts';
-import { SessionStore } from '../app/session.ts';
+import { Session } from '../app/session.ts';
 import type { CommonService } from '../service/commonService.ts';
 import type { KeyStorage, PushObject, SqlDatabase } from '../platform/platform.ts';
 import { sharedSqlFile } from '../platform/web/database.ts';
@@ -51,7 +51,7 @@ export interface FakeOptions {
 
 export interface Fake {
   ctx: ScreenContext;
-  session: SessionStore;
+  session: Session;
   /** Each server call, in order: operation and arguments. */
   calls: { op: Operation; args: unknown[] }[];
   /** The answers the next calls of an operation get, in order; none left: a missing answer. */
@@ -75,7 +75,7 @@ export const fakeKeyStorage: KeyStorage = {
 
 export function fakeContext(options: FakeOptions = {}): Fake {
   let menu = 0;
-  const session = new SessionStore(() => void menu++);
+  const session = new Session(() => void menu++);
   const calls: Fake['calls'] = [];
   const queued = new Map<Operation, (Partial<ResultRecord> | undefined)[]>();
   const fake: Omit<Fake, 'ctx'> = {
