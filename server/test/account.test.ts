@@ -9,7 +9,7 @@ import { ok } from '../src/commands/context.ts';
 import { decryptField, encryptField } from '../src/rules/fieldCrypto.ts';
 import { compareVersions, isOutdated } from '../src/rules/version.ts';
 import { hashPassword, verifyPassword } from '../src/rules/passwords.ts';
-import { createFailureLimiter } from '../src/rules/rateLimit.ts';
+import { createFailureLimiter, signInLimits } from '../src/rules/rateLimit.ts';
 import { databases, testServer } from './harness.ts';
 
 const loginKey = defaultSettings.keyLogin;
@@ -328,13 +328,22 @@ describe.each(databases)('account commands on %s', (kind) => {
       expect((await login({ name: 'forgetful1', password: 'password1' })).IsSuccess).toBe(true);
     });
 
-    it('stops one address after 50 failures across names and devices', async () => {
+    it('stops one address after 50 failures across names', async () => {
       await register('bystander', 'password1');
-      for (let i = 0; i < 25; i++) await login({ name: `nobody-${i}`, password: 'password1' });
-      for (let i = 0; i < 25; i++) await login({ device: `phone-${i}`, byDevice: true });
+      for (let i = 0; i < 50; i++) await login({ name: `nobody-${i}`, password: 'password1' });
       expect(await login({ name: 'bystander', password: 'password1' })).toEqual({ IsSuccess: false, Message: accountTexts.tooManyFailures });
       server.clock.advance(15 * minute + 1);
       expect((await login({ name: 'bystander', password: 'password1' })).IsSuccess).toBe(true);
+    });
+
+    it("counts new phones' first sign-ins by device apart, so a shared address's players still get in", async () => {
+      await register('bystander', 'password1', 'known-phone');
+      const limit = signInLimits.unknownDevicesPerAddress.limit;
+      for (let i = 0; i < limit; i++) expect((await login({ device: `new-phone-${i}`, byDevice: true })).Message).toBe(accountTexts.unknownDevice);
+      expect((await login({ name: 'bystander', password: 'password1' })).IsSuccess).toBe(true);
+      expect(await login({ device: 'known-phone', byDevice: true })).toEqual({ IsSuccess: false, Message: accountTexts.tooManyFailures });
+      server.clock.advance(15 * minute + 1);
+      expect((await login({ device: 'known-phone', byDevice: true })).IsSuccess).toBe(true);
     });
   });
 
@@ -364,6 +373,14 @@ describe.each(databases)('account commands on %s', (kind) => {
       expect((await confirmation('CGN', pending, 'phone-1', 'TERMS-2026')).Message).toBe('PROCEED');
       const again = await login({ name: 'newcomer', password: 'password1', device: 'phone-1' });
       expect(again).toMatchObject({ ErrorCode: '', UserDetail: { IsConfirmationNeeded: false } });
+    });
+
+    it('lets a sign-in without a device identifier in at once: it could never answer a step', async () => {
+      await register('hostplayer', 'password1');
+      await publishStep('TERMS-2026');
+      const answer = await login({ name: 'hostplayer', password: 'password1' });
+      expect(answer).toMatchObject({ IsSuccess: true, ErrorCode: '', UserDetail: { IsConfirmationNeeded: false } });
+      expect(await actingFor((answer.UserDetail as { UserId: string }).UserId)).toBe('hostplayer');
     });
 
     it('refuses a confirmation for another step, another device or with a full credential', async () => {
@@ -405,8 +422,8 @@ describe.each(databases)('account commands on %s', (kind) => {
       const full = (await register('realplayer', 'password1', 'phone-r')).OtherInfo as string;
       const player = await server.db.selectFrom('player').select('id').executeTakeFirstOrThrow();
       await publishStep('WAIT');
-      await register('waitingone', 'password1');
-      const pending = ((await login({ name: 'waitingone', password: 'password1' })).UserDetail as { UserId: string }).UserId;
+      await register('waitingone', 'password1', 'phone-w');
+      const pending = ((await login({ name: 'waitingone', password: 'password1', device: 'phone-w' })).UserDetail as { UserId: string }).UserId;
       expect(await actingFor(full)).toBe('realplayer');
       for (const id of [String(player.id), pending, full.slice(0, -1) + (full.endsWith('A') ? 'B' : 'A'), '', "1' OR '1'='1"]) {
         expect(await actingFor(id)).toBeUndefined();

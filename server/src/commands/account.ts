@@ -87,7 +87,9 @@ async function admit(
     .execute();
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId);
 
-  const step = await db
+  // A confirmation is answered from the device that signed in: without a device
+  // identifier it could never be completed, so such a sign-in is let in directly.
+  const step = deviceId === '' ? undefined : await db
     .selectFrom('confirmation_step')
     .leftJoin('step_confirmation', (join) =>
       join.onRef('step_confirmation.code', '=', 'confirmation_step.code').on('step_confirmation.player_id', '=', player.id),
@@ -137,9 +139,9 @@ async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext)
   if (!values) return refuse(refusals.invalidRequest);
   const limiter = signInLimiterFor(ctx.settings);
   const address = `address:${ctx.clientAddress}`;
-  if (limiter.byAddress.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
 
   if (request.UserDetail.IsMobileDeviceIdCheck === true) {
+    if (limiter.unknownDevices.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
     const player =
       values.deviceId === ''
         ? undefined
@@ -150,12 +152,13 @@ async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext)
             .where('device.device_id', '=', values.deviceId)
             .executeTakeFirst();
     if (!player) {
-      limiter.byAddress.fail(address, ctx.now);
+      limiter.unknownDevices.fail(address, ctx.now);
       return refuse(accountTexts.unknownDevice);
     }
     return admit(ctx, player, values.deviceId, values.pushToken, request.AppVersion);
   }
 
+  if (limiter.byAddress.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
   const { key } = userNameOf(values.userName);
   if (key === '') return refuse(accountTexts.enterUserName);
   if (values.password === '') return refuse(accountTexts.enterPassword);

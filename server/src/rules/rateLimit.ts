@@ -42,15 +42,22 @@ export function createFailureLimiter(limit: number, windowMs: number, maxKeys = 
   };
 }
 
-/** Limits on failed sign-ins: per user name, and per client address across names. */
+/**
+ * Limits on failed sign-ins: per user name, per client address across names, and
+ * per client address for devices that are not registered. Every fresh install asks
+ * once by its device before it shows the form, so those have their own, larger
+ * allowance: a shared network's new phones must not lock its players out.
+ */
 export const signInLimits = {
   perName: { limit: 10, windowMs: 15 * 60_000 },
   perAddress: { limit: 50, windowMs: 15 * 60_000 },
+  unknownDevicesPerAddress: { limit: 500, windowMs: 15 * 60_000 },
 } as const;
 
 export interface SignInLimiter {
   byName: FailureLimiter;
   byAddress: FailureLimiter;
+  unknownDevices: FailureLimiter;
 }
 
 const limiters = new WeakMap<object, SignInLimiter>();
@@ -62,6 +69,7 @@ export function signInLimiterFor(owner: object): SignInLimiter {
     limiter = {
       byName: createFailureLimiter(signInLimits.perName.limit, signInLimits.perName.windowMs),
       byAddress: createFailureLimiter(signInLimits.perAddress.limit, signInLimits.perAddress.windowMs),
+      unknownDevices: createFailureLimiter(signInLimits.unknownDevicesPerAddress.limit, signInLimits.unknownDevicesPerAddress.windowMs),
     };
     limiters.set(owner, limiter);
   }
