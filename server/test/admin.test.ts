@@ -66,7 +66,7 @@ describe.each(databases)('operators\u2019 commands on %s', (kind) => {
     const signIn = () =>
       server.send('LoginUser', {
         AppVersion: '2.6',
-        UserDetail: { UserName: encryptField('stepplayer', defaultSettings.keyLogin), Password: encryptField('password1', defaultSettings.keyLogin) },
+        UserDetail: { UserName: encryptField('stepplayer', defaultSettings.keyLogin), Password: encryptField('password1', defaultSettings.keyLogin), MobileDeviceId: encryptField('step-phone', defaultSettings.keyLogin) },
       });
     expect((await signIn()).ErrorCode).toBe('TERMS-2');
 
