@@ -294,12 +294,34 @@ describe.each(databases)('games commands on %s', (kind) => {
       ['a marked lapsed request is approved', 'alice', 'ApproveGame', true, 'X3', gamesTexts.requestLapsed],
       ['an unknown board', 'alice', 'ApproveGame', true, '99999', gamesTexts.noSuchRequest],
       ['a malformed board id', 'alice', 'WITHDRAW', false, '1 or 1=1', gamesTexts.noSuchRequest],
+      ['a board id beyond the id range', 'alice', 'ApproveGame', true, '9999999999', gamesTexts.noSuchRequest],
     ])('refuses when %s, changing nothing', async (_name, who, mode, valid, label, message) => {
       const before = await snapshot();
       const boardId = label in fx.boards ? String(fx.boards[label as Label]) : label;
       const answer = await server.send(mode, { BoardId: boardId, DeviceId: fx.players[who].credential, IsValid: valid });
       expect(answer).toMatchObject({ IsSuccess: false, Message: message });
       expect(await snapshot()).toEqual(before);
+    });
+
+    it('lets only one of two racing answers through, and tells the other what became of the request', async () => {
+      const carol = fx.players.carol;
+      await server.send('WITHDRAW', { BoardId: String(fx.boards.R2), DeviceId: carol.credential, IsValid: false }); // one waiting request per pair
+      for (let round = 0; round < 10; round++) {
+        const sent = await server.send('SendMatchRequest', {
+          BoardDetail: { WhiteId: carol.credential, BlackId: alice.publicId, RequestedBy: carol.credential, DaysPerMove: 1, HoursPerMove: 0, MinutesPerMove: 0 },
+        });
+        expect(sent.IsSuccess, sent.Message).toBe(true);
+        const boardId = String(sent.BoardId);
+        const answers = await Promise.all([
+          server.send('ApproveGame', { BoardId: boardId, DeviceId: alice.credential, IsValid: round % 2 === 0 }),
+          server.send('WITHDRAW', { BoardId: boardId, DeviceId: carol.credential, IsValid: false }),
+        ]);
+        expect(answers.filter((a) => a.IsSuccess)).toHaveLength(1);
+        const { status } = await server.db.selectFrom('board').select('status').where('id', '=', Number(boardId)).executeTakeFirstOrThrow();
+        expect(answers.find((a) => !a.IsSuccess)!.Message).toBe(gamesTexts.requestClosed[status]);
+        const notes = await server.db.selectFrom('notification').select('text').where('board_id', '=', Number(boardId)).execute();
+        expect(notes).toHaveLength(2); // the request itself, and the one answer that took effect
+      }
     });
 
     it('refuses a public id as the answering player', async () => {

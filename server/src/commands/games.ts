@@ -1,4 +1,6 @@
+import type { Updateable } from 'kysely';
 import type { CommandRequest, PlayerRow, ResultRecord } from '@vantrel/protocol';
+import type { BoardTable } from '../store/schema.ts';
 import type { Actor, CommandContext, HandlerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
@@ -185,22 +187,30 @@ async function answerRequest(boardId: string, deviceId: string, answer: Answer, 
 
   const otherId = board.white_id === actor.id ? board.black_id : board.white_id;
   const otherName = board.white_id === actor.id ? board.black_name : board.white_name;
-  const update = ctx.db.updateTable('board').where('id', '=', board.id).where('status', '=', 'requested');
-  if (answer === 'approve') {
-    await update
-      .set({ status: 'active', fen: startFen, ply: 0, last_moved_by: null, last_move: '', started_at: ctx.now, turn_started_at: ctx.now })
-      .execute();
-    await notify(ctx.db, otherId, board.id, requestNotices.approved(actor.userName), ctx.now);
-    return ok(gamesTexts.approved(otherName), { BoardId: String(board.id) });
+  const changes: Record<Answer, Updateable<BoardTable>> = {
+    approve: { status: 'active', fen: startFen, ply: 0, last_moved_by: null, last_move: '', started_at: ctx.now, turn_started_at: ctx.now },
+    reject: { status: 'rejected' },
+    withdraw: { status: 'withdrawn' },
+  };
+  // Applies only while the request still waits: of two answers racing, the later
+  // one changes nothing and is told what became of the request.
+  const { numUpdatedRows } = await ctx.db
+    .updateTable('board')
+    .set(changes[answer])
+    .where('id', '=', board.id)
+    .where('status', '=', 'requested')
+    .executeTakeFirst();
+  if (Number(numUpdatedRows) !== 1) {
+    const current = await ctx.db.selectFrom('board').select('status').where('id', '=', board.id).executeTakeFirst();
+    return refuse(gamesTexts.requestClosed[current?.status ?? ''] ?? gamesTexts.noSuchRequest);
   }
-  if (answer === 'reject') {
-    await update.set({ status: 'rejected' }).execute();
-    await notify(ctx.db, otherId, board.id, requestNotices.rejected(actor.userName), ctx.now);
-    return ok(gamesTexts.rejected(otherName));
-  }
-  await update.set({ status: 'withdrawn' }).execute();
-  await notify(ctx.db, otherId, board.id, requestNotices.withdrawn(actor.userName), ctx.now);
-  return ok(gamesTexts.withdrawn(otherName));
+  const reply = {
+    approve: [requestNotices.approved(actor.userName), gamesTexts.approved(otherName)],
+    reject: [requestNotices.rejected(actor.userName), gamesTexts.rejected(otherName)],
+    withdraw: [requestNotices.withdrawn(actor.userName), gamesTexts.withdrawn(otherName)],
+  }[answer];
+  await notify(ctx.db, otherId, board.id, reply[0], ctx.now);
+  return ok(reply[1], answer === 'approve' ? { BoardId: String(board.id) } : {});
 }
 
 async function getDeviceTurnCount(request: CommandRequest<'GetDeviceTurnCount'>, ctx: CommandContext): Promise<ResultRecord> {

@@ -9,7 +9,12 @@ export function sameTextAs(expected: string): (sent: string) => boolean {
   };
 }
 
+/** The largest row id: ids are 32-bit integers on PostgreSQL. */
+const maxRowId = 2_147_483_647;
+
 /** Reads a row id (a player's public id, a board id) sent as text; anything else gives nothing. */
 export function parseRowId(id: string): number | undefined {
-  return /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
+  if (!/^[1-9]\d{0,9}$/.test(id)) return undefined;
+  const value = Number(id);
+  return value <= maxRowId ? value : undefined;
 }
