@@ -126,7 +126,9 @@ describe('sign-in', () => {
     expect(row).toMatchObject({ LoginId: 1, UserName: player.name, MobileDeviceId: deviceId, FirebaseId: '' });
     expect(row.Password).toMatch(/^g1\./); // protected by the page's own key
     expect(row.Password).not.toContain(player.password);
-    expect(String(row.ApiDeviceId)).not.toBe('');
+    expect(String(row.ApiDeviceId)).toMatch(/^g1\./); // the credential, protected like the password
+    const credential = commands.answers.find((a) => a.ExeMode === 'SubmitUser')?.result.OtherInfo;
+    expect(String(credential)).toHaveLength(43);
 
     // A new start signs in by the stored login: no policy, no form, and the menu shows.
     const before = commands.sent.length;
@@ -146,6 +148,7 @@ describe('sign-in', () => {
     expect(files).toContain('LoginDetail');
     expect(files).toContain(player.name);
     expect(files).not.toContain(player.password);
+    expect(files).not.toContain(String(credential));
   });
 
   it('a wrong password shows the server\'s message on the login panel', async () => {

@@ -81,7 +81,7 @@ describe('login start sequence', () => {
     expect([panel(ctrl), fake.went]).toEqual(['none', ['#/mygamelist']]);
     expect([fake.session.getSession(), fake.session.getUserName(), fake.menuShown()]).toEqual(['cred-7', 'Alice Player', 1]);
     expect(loginRows(database)).toEqual([
-      { LoginId: 1, UserName: 'Alice Player', Password: 'sealed:wp-terces', MobileDeviceId: 'phone-0', ApiDeviceId: 'cred-7', FirebaseId: 'tok-0' },
+      { LoginId: 1, UserName: 'Alice Player', Password: 'sealed:wp-terces', MobileDeviceId: 'phone-0', ApiDeviceId: 'sealed:7-derc', FirebaseId: 'tok-0' },
     ]);
   });
 
@@ -176,7 +176,7 @@ describe('the login answer', () => {
     expect(fake.session.getUserName()).toBe('alicealice');
     await settle();
     expect(loginRows(database)).toEqual([
-      { LoginId: 1, UserName: 'alicealice', Password: 'sealed:wp-depyt', MobileDeviceId: '', ApiDeviceId: 'cred-7', FirebaseId: '' },
+      { LoginId: 1, UserName: 'alicealice', Password: 'sealed:wp-depyt', MobileDeviceId: '', ApiDeviceId: 'sealed:7-derc', FirebaseId: '' },
     ]);
     const next = await start({ database, deviceId: '' }, [welcome()]);
     expect(next.fake.calls[0]!.args).toEqual(['enc1(alicealice)', 'enc1(typed-pw)', '', '', false]);
@@ -186,7 +186,7 @@ describe('the login answer', () => {
     const { database } = await inScenario('phoneDeviceId', welcome());
     await settle();
     expect(loginRows(database)).toEqual([
-      { LoginId: 1, UserName: 'Alice Player', Password: '', MobileDeviceId: 'phone-1', ApiDeviceId: 'cred-7', FirebaseId: '' },
+      { LoginId: 1, UserName: 'Alice Player', Password: '', MobileDeviceId: 'phone-1', ApiDeviceId: 'sealed:7-derc', FirebaseId: '' },
     ]);
     const next = await start({ database }, [welcome()]);
     expect(next.fake.calls[0]!.args).toEqual(['enc1(Alice Player)', '', 'enc1(phone-1)', '', true]);
@@ -276,7 +276,7 @@ describe('registration', () => {
     expect([fake.session.getSession(), fake.session.getUserName(), fake.menuShown(), fake.went]).toEqual(['cred-9', 'newplayer', 0, ['#/mygamelist']]);
     await settle();
     expect(loginRows(database)).toEqual([
-      { LoginId: 1, UserName: 'newplayer', Password: 'sealed:1drowssap', MobileDeviceId: 'phone-1', ApiDeviceId: 'cred-9', FirebaseId: '' },
+      { LoginId: 1, UserName: 'newplayer', Password: 'sealed:1drowssap', MobileDeviceId: 'phone-1', ApiDeviceId: 'sealed:9-derc', FirebaseId: '' },
     ]);
   });
 

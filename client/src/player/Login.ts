@@ -275,12 +275,17 @@ export class LoginCtrl {
     this.redAlert = text(answer.Message);
   }
 
-  /** Keeps the one stored login, the password protected by the platform's key storage. */
+  /**
+   * Keeps the one stored login. The password and the user id (the server's
+   * credential, as good as the password while it lasts) are protected by the
+   * platform's key storage; the user id is never read back.
+   */
   async doInsertIntoLocalDb(userName: string, password: string, userId: string, mobileDeviceId: string, pushToken: string): Promise<void> {
     if (!this.ctx.config.isAndroidApp || !this.db) return;
     const db = this.db;
-    const protectedPassword = await this.ctx.platform.keyStorage.protect(password);
-    const values = [userName, protectedPassword, mobileDeviceId, userId, pushToken];
+    const { keyStorage } = this.ctx.platform;
+    const [protectedPassword, protectedUserId] = await Promise.all([keyStorage.protect(password), keyStorage.protect(userId)]);
+    const values = [userName, protectedPassword, mobileDeviceId, protectedUserId, pushToken];
     db.transaction((tx) =>
       tx.executeSql(
         loginDetailSql.select,
