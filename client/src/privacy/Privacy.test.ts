@@ -100,6 +100,12 @@ describe('privacy consent when the database fails', () => {
     expect([fake.calls, fake.went, ctrl.showPrivacyDetail, ctrl.showNoConnection]).toEqual([[], [], 'none', 'none']);
   });
 
+  it('fails to open once the handle is given: the same two alerts, and none for the statements that fail with it', async () => {
+    const { fake, ctrl } = await enter({ database: fakeDatabase(), lateOpenFailure: 'The database is open in another tab.' });
+    expect(fake.alerts).toEqual(['The database is open in another tab.', 'Not able to access the Storage.']);
+    expect([fake.calls, fake.went, ctrl.showPrivacyDetail, ctrl.showNoConnection]).toEqual([[], [], 'none', 'none']);
+  });
+
   it.each([
     ['the table cannot be created', /^CREATE TABLE/, 'ERR - SYSDB'],
     ['the consent cannot be read', /^Select \* From SystemDetail/, 'ERR-CHKSYSDB'],

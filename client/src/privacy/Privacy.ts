@@ -35,6 +35,7 @@ export class privacyAgreeCtrl {
   IAgreed = false; // the "I Agree" box
   redAlert = ''; // the no-connection panel's message line
   private db: SqlDatabase | undefined; // none when opening failed
+  private storageLost = false; // the file failed to open after the handle was given
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -45,7 +46,7 @@ export class privacyAgreeCtrl {
     let openFailure: string | undefined;
     this.db = platform.openDatabase(config.isAndroidApp ? 'phone' : 'host', (message) => {
       if (opening) openFailure = message;
-      else void dialogs.alert(message);
+      else void this.lostStorage(message);
     });
     opening = false;
     if (openFailure !== undefined) await dialogs.alert(openFailure);
@@ -56,13 +57,28 @@ export class privacyAgreeCtrl {
     this.CreateSystemDetail();
   }
 
+  /**
+   * The file could not be opened after all (found while the handle was already in
+   * use): the same two alerts as a failed open, and none for the statements that
+   * then fail with it.
+   */
+  private async lostStorage(message: string): Promise<void> {
+    this.storageLost = true;
+    await this.ctx.dialogs.alert(message);
+    await this.ctx.dialogs.alert(privacyTexts.noStorage);
+  }
+
+  private failed(code: string): void {
+    if (!this.storageLost) void this.ctx.dialogs.alert(code);
+  }
+
   /** Leaving: nothing runs on a timer here. */
   leave(): void {}
 
   CreateSystemDetail(): void {
     this.db?.transaction(
       (tx) => tx.executeSql(systemDetailSql.create, []),
-      () => void this.ctx.dialogs.alert(privacyTexts.createFailed),
+      () => this.failed(privacyTexts.createFailed),
       () => this.CheckSystemDetail(privacyIntentKey),
     );
   }
@@ -74,7 +90,7 @@ export class privacyAgreeCtrl {
         tx.executeSql(systemDetailSql.select, [intent], (_tx, result) => {
           consented = result.rows.length > 0 && result.rows[0]!.IntentContent === 'YES';
         }),
-      () => void this.ctx.dialogs.alert(privacyTexts.checkFailed),
+      () => this.failed(privacyTexts.checkFailed),
       () => {
         if (consented) this.NavigateToLogin();
         else void this.getPrivacyDetail(privacyIntentKey);

@@ -46,6 +46,8 @@ export interface FakeOptions {
   database?: FakeDatabase;
   /** Opening the database fails with this text. */
   openFailure?: string;
+  /** The handle is given, then opening fails with this text (as a file held by another tab). */
+  lateOpenFailure?: string;
   keyStorage?: KeyStorage;
 }
 
@@ -131,6 +133,10 @@ export function fakeContext(options: FakeOptions = {}): Fake {
         if (options.openFailure !== undefined || !database) {
           onError(options.openFailure ?? 'no database');
           return undefined;
+        }
+        if (options.lateOpenFailure !== undefined) {
+          database.failOn(/./);
+          queueMicrotask(() => onError(options.lateOpenFailure!));
         }
         return database.open();
       },
