@@ -309,6 +309,28 @@ describe.each(databases)('account commands on %s', (kind) => {
     });
   });
 
+  describe('password hashing', () => {
+    beforeEach(start);
+
+    // Hashing takes tens of milliseconds, a text lookup about one: if the hashing held
+    // the database, the lookups sent during it would all wait for it to end.
+    it.each([
+      ['a registration', () => register('hashingplayer', 'password1')],
+      ['a sign-in', () => login({ name: 'knownplayer', password: 'password1' })],
+    ])('does not hold the database while %s hashes its password', async (_name, slow) => {
+      await register('knownplayer', 'password1');
+      const finished: string[] = [];
+      const hashing = slow().then((answer) => (expect(answer.IsSuccess).toBe(true), finished.push('password')));
+      await new Promise((resolve) => setTimeout(resolve, 10)); // well inside the hashing
+      const lookups = (async () => {
+        for (let i = 0; i < 3; i++) expect((await server.send('CMS', { Message: 'PRIVACY' })).IsSuccess).toBe(true);
+        finished.push('texts');
+      })();
+      await Promise.all([hashing, lookups]);
+      expect(finished).toEqual(['texts', 'password']);
+    });
+  });
+
   describe('the limit on failed sign-ins', () => {
     beforeEach(start);
 

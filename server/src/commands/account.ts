@@ -1,5 +1,5 @@
 import type { CommandRequest, ResultRecord } from '@vantrel/protocol';
-import type { CommandContext, HandlerSet } from './context.ts';
+import type { CommandContext, HandlerSet, PreparerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
 import { deriveCredential, hashCredential, issueCredential, resolveCredential } from './credentials.ts';
@@ -170,7 +170,10 @@ async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext)
     .select(['id', 'user_name', 'credential_epoch', 'password_hash'])
     .where('user_name_key', '=', key)
     .executeTakeFirst();
-  const matches = player !== undefined && (await verifyPassword(values.password, player.password_hash));
+  const checked = ctx.prepared as PasswordCheck | undefined;
+  const matches =
+    player !== undefined &&
+    (checked?.hash === player.password_hash ? checked.matches : await verifyPassword(values.password, player.password_hash));
   if (!player || !matches) {
     limiter.byName.fail(nameKey, ctx.now);
     limiter.byAddress.fail(address, ctx.now);
@@ -186,7 +189,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
   const problem = checkUserName(name) ?? checkPassword(detail.Password);
   if (problem) return refuse(problem);
   const deviceId = detail.MobileDeviceId ?? '';
-  const passwordHash = await hashPassword(detail.Password);
+  const passwordHash = (ctx.prepared as string | undefined) ?? (await hashPassword(detail.Password));
   if (!passwordHash) return refuse(refusals.failed);
 
   // A name taken meanwhile by a concurrent registration simply inserts nothing.
@@ -239,6 +242,38 @@ async function pendingSignIn(
   if (!step) return refuse(refusals.signInAgain);
   return { playerId: found.actor.id, credential, step };
 }
+
+/** A password checked against the stored hash it was read with. */
+interface PasswordCheck {
+  hash: string;
+  matches: boolean;
+}
+
+/**
+ * Password hashing takes tens of milliseconds; done inside the transaction it
+ * would hold the database for that long (on SQLite, every other command waits).
+ */
+export const accountPreparers: PreparerSet = {
+  async SubmitUser(request) {
+    const { name } = userNameOf(request.UserDetail.UserName);
+    if (checkUserName(name) ?? checkPassword(request.UserDetail.Password)) return undefined;
+    return hashPassword(request.UserDetail.Password);
+  },
+
+  async LoginUser(request, db, settings, clientAddress): Promise<PasswordCheck | undefined> {
+    if (request.UserDetail.IsMobileDeviceIdCheck === true) return undefined;
+    const values = signInValues(request.UserDetail, settings.keys[1]);
+    if (!values || values.password === '') return undefined;
+    const { key } = userNameOf(values.userName);
+    // A blocked guesser gets no hashing work done for them.
+    const limiter = signInLimiterFor(settings);
+    const now = settings.now();
+    if (key === '' || limiter.byName.blocked(`name:${key}`, now) || limiter.byAddress.blocked(`address:${clientAddress}`, now)) return undefined;
+    const row = await db.selectFrom('player').select('password_hash').where('user_name_key', '=', key).executeTakeFirst();
+    if (!row) return undefined;
+    return { hash: row.password_hash, matches: await verifyPassword(values.password, row.password_hash) };
+  },
+};
 
 /** Handlers of the account area. */
 export const accountHandlers: HandlerSet = {

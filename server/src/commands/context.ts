@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { CommandName, CommandRequest, ResultRecord } from '@vantrel/protocol';
 import type { Database } from '../store/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -18,12 +18,28 @@ export interface CommandContext {
   clientAddress: string;
   /** Resolves a full credential (never a public id, never a pending one) and marks the player as seen. */
   actor(credential: string): Promise<Actor | undefined>;
+  /** What the command's preparer found before the transaction; undefined when it has none or it failed. */
+  prepared: unknown;
 }
 
 export type Handler<C extends CommandName> = (request: CommandRequest<C>, ctx: CommandContext) => Promise<ResultRecord>;
 
 /** Each area file exports the handlers it implements. */
 export type HandlerSet = { [C in CommandName]?: Handler<C> };
+
+/**
+ * Slow work a command does before its transaction opens (password hashing), from
+ * the request and at most a short read of its own, so that it does not hold the
+ * database. The handler must not rely on it: it redoes the work when the result
+ * is missing or no longer matches what it reads.
+ */
+export type Preparer<C extends CommandName> = (
+  request: CommandRequest<C>,
+  db: Kysely<Database>,
+  settings: Settings,
+  clientAddress: string,
+) => Promise<unknown>;
+export type PreparerSet = { [C in CommandName]?: Preparer<C> };
 
 export function ok(message = '', members: Record<string, unknown> = {}): ResultRecord {
   return { IsSuccess: true, Message: message, ...members };

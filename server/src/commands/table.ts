@@ -1,7 +1,7 @@
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { commandNames, requestSchemas, type CommandName } from '@vantrel/protocol';
-import type { Handler, HandlerSet } from './context.ts';
-import { accountHandlers } from './account.ts';
+import type { Handler, HandlerSet, Preparer, PreparerSet } from './context.ts';
+import { accountHandlers, accountPreparers } from './account.ts';
 import { gamesHandlers } from './games.ts';
 import { boardHandlers } from './board.ts';
 import { chatHandlers } from './chat.ts';
@@ -11,6 +11,7 @@ import { infoHandlers } from './info.ts';
 export interface CommandEntry {
   check: TypeCheck<any>;
   handler?: Handler<any>; // absent: the area is not built yet
+  prepare?: Preparer<any>; // slow work done before the transaction
 }
 
 const handlers: HandlerSet = {
@@ -22,7 +23,9 @@ const handlers: HandlerSet = {
   ...infoHandlers,
 };
 
-/** Every command with its compiled request check and its handler. */
+const preparers: PreparerSet = { ...accountPreparers };
+
+/** Every command with its compiled request check, its handler and its preparer. */
 export const commandTable = Object.fromEntries(
-  commandNames.map((name) => [name, { check: TypeCompiler.Compile(requestSchemas[name]), handler: handlers[name] }]),
+  commandNames.map((name) => [name, { check: TypeCompiler.Compile(requestSchemas[name]), handler: handlers[name], prepare: preparers[name] }]),
 ) as Record<CommandName, CommandEntry>;

@@ -66,6 +66,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     if (!entry.handler) return { IsSuccess: false, Message: refusals.notAvailable };
     const handler = entry.handler;
     try {
+      const prepared = entry.prepare ? await entry.prepare(command, store.db, settings, clientAddress).catch(() => undefined) : undefined;
       return await store.db.transaction().execute(async (db) => {
         const now = settings.now();
         const ctx: CommandContext = {
@@ -73,6 +74,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
           settings,
           now,
           clientAddress,
+          prepared,
           async actor(credential) {
             const found = await resolveCredential(db, credential);
             if (!found || found.pendingStep !== null) return undefined;
