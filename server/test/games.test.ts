@@ -111,14 +111,6 @@ describe.each(databases)('games commands on %s', (kind) => {
       expect(await offered(alice)).toBe(false);
     });
 
-    it('keeps the offer for a day with someone to suggest', async () => {
-      await server.db.updateTable('player').set({ last_seen_at: server.clock.now() - 15 * day }).execute();
-      const zoe = await addPlayer(server.db, server.settings.secret, server.clock.now(), 'zoe');
-      expect((await list(zoe, 1)).IsToShowSuggestGames).toBe(false); // nobody active lately but zoe
-      await addPlayer(server.db, server.settings.secret, server.clock.now(), 'yves', 1_000);
-      expect((await list(zoe, 1)).IsToShowSuggestGames).toBe(true);
-    });
-
     it.each([
       ['one game in progress', ['active'], true],
       ['two games in progress', ['active', 'active'], false],

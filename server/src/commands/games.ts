@@ -147,14 +147,12 @@ async function getMyGameList(request: CommandRequest<'GetMyGameList'>, ctx: Comm
   return ok('', { MatchDetailList: rows, IsToShowSuggestGames: await offerSuggestions(actor, ctx) });
 }
 
-/** Few games, nothing waiting and someone to suggest: offer opponents, but at most once a day. */
+/** Few games and nothing waiting: offer opponents, but at most once a day. */
 async function offerSuggestions(actor: Actor, ctx: CommandContext): Promise<boolean> {
   const player = await ctx.db.selectFrom('player').select('last_suggested_at').where('id', '=', actor.id).executeTakeFirst();
   if (!player || ctx.now - player.last_suggested_at < suggestionIntervalMs) return false;
   const open = await openCounts(ctx.db, actor.id, ctx.now);
   if (open.games >= 2 || open.requests > 0) return false;
-  // An empty dialog helps nobody, and would use up the day's offer.
-  if ((await suggestOpponents(ctx.db, actor.id, ctx.now)).length === 0) return false;
   await ctx.db.updateTable('player').set({ last_suggested_at: ctx.now }).where('id', '=', actor.id).execute();
   return true;
 }
