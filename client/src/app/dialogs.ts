@@ -12,7 +12,7 @@ export interface OpenDialog {
  * The application's own blocking dialogs. They queue: a second one opens when the
  * first is answered, so no answer is lost and the player sees one at a time.
  */
-export function createDialogs(): Dialogs & { queue: OpenDialog[] } {
+export function createDialogs(): Dialogs & { queue: OpenDialog[]; cancelQuestions(): void } {
   const queue = reactive<OpenDialog[]>([]);
   function open(kind: OpenDialog['kind'], text: string): Promise<boolean> {
     return new Promise((resolve) => {
@@ -31,6 +31,10 @@ export function createDialogs(): Dialogs & { queue: OpenDialog[] } {
   }
   return {
     queue,
+    /** Answers every open question with Cancel: its screen is gone. Message boxes stay. */
+    cancelQuestions() {
+      for (const dialog of queue.filter((d) => d.kind === 'confirm')) dialog.answer(false);
+    },
     confirm: (text) => open('confirm', text),
     alert: async (text) => {
       await open('alert', text);

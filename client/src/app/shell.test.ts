@@ -225,6 +225,19 @@ describe('busy overlay and dialogs', () => {
     expect(wrapper.find('.dialog-backdrop').exists()).toBe(false);
   });
 
+  it("leaving a screen cancels its open questions, but keeps message boxes", async () => {
+    const { router, shell } = await mountShell();
+    await router.push('/login');
+    await flushPromises();
+    const question = shell.dialogs.confirm('Do you want to resign?');
+    const notice = shell.dialogs.alert('Done.');
+    await router.push('/mygamelist');
+    await expect(question).resolves.toBe(false);
+    expect(shell.dialogs.queue.map((d) => d.text)).toEqual(['Done.']);
+    shell.dialogs.queue[0]!.answer(true);
+    await notice;
+  });
+
   it('the encryption of the context reports an empty text in the message box', async () => {
     const { shell, wrapper } = await mountShell();
     expect(shell.ctx.encrypt('', 3)).toBe('');

@@ -83,8 +83,11 @@ export function createShell(options: { platform: Platform; config: Configuration
   });
   // Only a move to another screen gives a fresh overlay: a refused or repeated
   // navigation keeps the screen, and so its overlay.
+  // A question belongs to the screen that asked it: leaving the screen cancels it.
   router.afterEach((to, from, failure) => {
-    if (!failure && to.path !== from.path) ui.reset();
+    if (failure || to.path === from.path) return;
+    ui.reset();
+    dialogs.cancelQuestions();
   });
 
   return { ctx, ui, dialogs, header, session, encryption };

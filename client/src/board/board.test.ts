@@ -203,6 +203,27 @@ describe('refresh rule', () => {
     expect(t.service.getBoardDetail).toHaveBeenCalledTimes(fetchesAfter);
   });
 
+  it.each([
+    ['OK on the move question', 'move', true],
+    ['Cancel on the move question', 'move', false],
+    ['OK on an action question', 'resign', true],
+  ] as const)('ignores %s answered after the screen was left', async (_name, what, ok) => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    let answer!: (value: boolean) => void;
+    t.ctx.dialogs.confirm.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    if (what === 'move') void t.ctrl.UpdateMoveDetail({ BoardId: '', LastMovedBy: '', MoveDetail: AFTER_E4_E5, LastMove: 'g1-f3', Result: '*' });
+    else void t.ctrl.Resign();
+    await settle();
+    t.ctrl.leave();
+    boardDetails.boardId = 'another board';
+    answer(ok);
+    await settle();
+    expect([t.service.submitBoardDetail, t.service.resignMatchExecute].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(boardDetails.boardId).toBe('another board'); // nothing redrawn from the left screen
+  });
+
   it('stops fetching once the fetched board shows the player to move', async () => {
     const t = setup({ server: () => boardAnswer({ LastMovedBy: ME }) });
     t.ctrl.enter();

@@ -107,7 +107,10 @@ export class boardCtrl implements BoardScreen {
   }
 
   private async sendMove(move: MoveRecord): Promise<void> {
-    if (!(await this.ask(texts.confirmMove))) {
+    const confirmed = await this.ask(texts.confirmMove);
+    // Answered after the screen was left: the move belongs to no board on screen.
+    if (this.left) return;
+    if (!confirmed) {
       this.populateMatchDetail(this.boardDetail);
       return;
     }
@@ -146,8 +149,9 @@ export class boardCtrl implements BoardScreen {
   private async boardAction(question: string, operation: (decision?: boolean) => Answer, decision?: string): Promise<void> {
     this.redAlert = '';
     if (!this.hasSession(this.boardId, this.playerId)) return;
-    if (!(await this.ask(question))) return;
+    if (!(await this.ask(question)) || this.left) return;
     const answerToDecision = decision === undefined ? undefined : await this.ask(decision);
+    if (this.left) return;
     const answer = await this.call(() => operation(answerToDecision));
     if (!answer) return;
     if (answer.IsSuccess) await this.GetBoardDetail(this.boardId, this.playerId);
