@@ -225,6 +225,19 @@ describe('busy overlay and dialogs', () => {
     expect(wrapper.find('.dialog-backdrop').exists()).toBe(false);
   });
 
+  it('a screen whose code cannot be fetched says so and stays where it was', async () => {
+    const platform = fakePlatform();
+    const unreachable = stubbedRoutes.map((r) => (r.path === '/playerlist' ? { ...r, component: () => Promise.reject(new Error('offline')) } : r)) as RouteRecordRaw[];
+    const router = createAppRouter(createMemoryHistory(), unreachable);
+    const shell = createShell({ platform, config: configurationOf(shippedPreset(undefined, 'https://games.example')), router, post: noAnswer });
+    mount(App, { global: { plugins: [router], provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx } }, attachTo: document.body });
+    await router.push('/login');
+    shell.ctx.go('#/playerlist');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(shell.dialogs.queue.map((d) => d.text)).toEqual(['Please check internet connectivity.']);
+  });
+
   it("leaving a screen cancels its open questions, but keeps message boxes", async () => {
     const { router, shell } = await mountShell();
     await router.push('/login');

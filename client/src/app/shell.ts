@@ -7,6 +7,7 @@ import type { Configuration } from './config.ts';
 import type { ScreenContext } from './context.ts';
 import { createDialogs } from './dialogs.ts';
 import { requestCount } from './headerCounts.ts';
+import { missingAnswerText } from './screenTexts.ts';
 import { menuCtrl } from './menuCtrl.ts';
 import { closeMenu } from './menuState.ts';
 import { createUIService } from './overlay.ts';
@@ -83,6 +84,9 @@ export function createShell(options: { platform: Platform; config: Configuration
   });
   // Only a move to another screen gives a fresh overlay: a refused or repeated
   // navigation keeps the screen, and so its overlay.
+  // Screens load on first use: one that cannot be fetched (no connection, or a newer
+  // build replaced it) would otherwise leave the tap without any answer.
+  router.onError(() => void dialogs.alert(missingAnswerText));
   // A question belongs to the screen that asked it: leaving the screen cancels it.
   router.afterEach((to, from, failure) => {
     if (failure || to.path === from.path) return;
