@@ -217,6 +217,35 @@ describe('an application older than the server accepts', () => {
   });
 });
 
+describe('two tabs of the page', () => {
+  it('the second cannot open the database while the first holds it, and can once the first is closed', async () => {
+    const context = await shared.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = await context.newPage();
+    await first.goto(shared.app.baseUrl);
+    await consent(first);
+
+    const second = await context.newPage();
+    await second.goto(shared.app.baseUrl);
+    await reach(second, '#/privacyAgree');
+    const dialog = second.getByRole('alertdialog');
+    await expect.poll(() => dialog.innerText()).toContain('The local database cannot be opened');
+    await second.locator('#dialogOk').click();
+    await expect.poll(() => dialog.innerText()).toContain('Not able to access the Storage.');
+    await second.locator('#dialogOk').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The consent screen opens the database on every entry: with the files free, it
+    // finds the consent the first tab stored and leads on.
+    await first.close();
+    await second.evaluate(() => (location.hash = '#/'));
+    await reach(second, '#/');
+    await second.evaluate(() => (location.hash = '#/privacyAgree'));
+    await reach(second, '#/login');
+    expect(await dialog.count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('a page that may keep no files', () => {
   it('says why in message boxes and shows no panel, without an error', async () => {
     // A name other than the machine's own makes the page an insecure one, where the

@@ -11,22 +11,31 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A failed set-up is retried only with forceReinitIfPreviouslyFailed, which the
+// library reads but its type declarations leave out.
+const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 let pool: Promise<SAHPoolUtil> | undefined;
-const connections = new Map<string, Database | string>(); // a text: why that file cannot be opened
+const connections = new Map<string, Database>();
 
+/**
+ * The open database of a file, or why it cannot be opened. A failure is not kept:
+ * the pool's files may be held by another tab of the page, and free again later.
+ */
 async function connection(file: string): Promise<Database | string> {
   const known = connections.get(file);
   if (known !== undefined) return known;
-  let opened: Database | string;
   try {
-    pool ??= sqlite3InitModule().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }));
-    const files = await pool;
-    opened = new files.OpfsSAHPoolDb(file);
+    pool ??= sqlite3InitModule().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs(poolOptions));
+    const files = await pool.catch((error: unknown) => {
+      pool = undefined; // the next open tries again
+      throw error;
+    });
+    const opened = new files.OpfsSAHPoolDb(file);
+    connections.set(file, opened);
+    return opened;
   } catch (error) {
-    opened = `The local database cannot be opened: ${reason(error)}`;
+    return `The local database cannot be opened: ${reason(error)}`;
   }
-  connections.set(file, opened);
-  return opened;
 }
 
 async function answer(request: DbRequest): Promise<DbReply> {
