@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
@@ -28,14 +28,27 @@ function dataDirOf(dbUrl: string): string {
     : resolve('data');
 }
 
-/** Reads the secret kept in the data folder, making one on first start. */
+const minSecretLength = 16;
+
+/**
+ * Reads the secret kept in the data folder, making one on first start. The file is
+ * created exclusively, so two processes starting together agree on one secret, and
+ * a kept secret must be as long as one given in the environment.
+ */
 function keptSecret(dataDir: string): string {
   const file = join(dataDir, 'secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  // Owner-only whatever the file was given: it signs every credential.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < minSecretLength) throw new Error(`${file} holds no usable secret (at least ${minSecretLength} characters)`);
   return secret;
 }
 
@@ -44,8 +57,9 @@ function keptSecret(dataDir: string): string {
  * that says what is wrong, for the start to print instead of a stack trace.
  */
 export function readSettings(env: Env): { settings: Settings } | { error: string } {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) return { error: `PORT must be a port number, not "${env.PORT}".` };
+  const portText = env.PORT ?? '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) return { error: `PORT must be a port number, not "${env.PORT}".` };
   const token = env[settingVariables.token] ?? defaultSettings.token;
   if (!isValidToken(token)) return { error: `${settingVariables.token} must be a GUID in upper-case hexadecimal.` };
   const keys = {
@@ -64,7 +78,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   const minAppVersion = env.VANTREL_MIN_APP_VERSION ?? '2.6';
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
   let secret = env.VANTREL_SECRET;
-  if (secret !== undefined && secret.length < 16) return { error: 'VANTREL_SECRET must be at least 16 characters.' };
+  if (secret !== undefined && secret.length < minSecretLength) return { error: `VANTREL_SECRET must be at least ${minSecretLength} characters.` };
   try {
     secret ??= keptSecret(dataDirOf(dbUrl));
   } catch (e) {

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,8 @@ describe('settings', () => {
     ['a token that is no GUID', { VANTREL_TOKEN: 'not-a-guid' }, 'VANTREL_TOKEN'],
     ['a token in lower case', { VANTREL_TOKEN: token.toLowerCase() }, 'VANTREL_TOKEN'],
     ['a port that is no number', { PORT: 'eighty' }, 'PORT'],
+    ['an empty port', { PORT: '' }, 'PORT'],
+    ['a port in hexadecimal', { PORT: '0x50' }, 'PORT'],
     ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
     ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
     ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
@@ -72,6 +74,19 @@ describe('settings', () => {
     expect(first.settings.keys[1]).toBe(defaultSettings.keyLogin);
     expect(second.settings.secret).toBe(first.settings.secret);
     expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).toBe(first.settings.secret);
+    expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+  });
+
+  it('refuses a kept secret too short to sign with, and makes a readable one owner-only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-settings-'));
+    const env = { VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` };
+    writeFileSync(join(dir, 'secret'), '\n', { mode: 0o644 });
+    const empty = readSettings(env);
+    expect('error' in empty && empty.error).toMatch(/no usable secret/);
+    writeFileSync(join(dir, 'secret'), 'a-kept-secret-long-enough\n');
+    chmodSync(join(dir, 'secret'), 0o644);
+    const kept = readSettings(env);
+    expect('settings' in kept && kept.settings.secret).toBe('a-kept-secret-long-enough');
     expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
   });
 });
