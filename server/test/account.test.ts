@@ -223,15 +223,18 @@ describe.each(databases)('account commands on %s', (kind) => {
       expect(rows[0].password_hash).toMatch(/^scrypt\$/);
     });
 
-    it('binds the device to the new player and keeps the push token', async () => {
-      await register('firstplayer', 'password1', 'device-A', 'push-1');
-      const second = await register('secondplayer', 'password2', 'device-A', 'push-2');
+    it("binds a free device to the new player and keeps the push token, but leaves another player's device alone", async () => {
+      const first = await register('firstplayer', 'password1', 'device-A', 'push-1');
+      await register('secondplayer', 'password2', 'device-A', 'push-2');
       expect((await server.db.selectFrom('player').select(['user_name', 'push_token']).orderBy('id').execute()).map((r) => r.push_token)).toEqual([
         'push-1',
         'push-2',
       ]);
-      const byDevice = await login({ device: 'device-A', byDevice: true });
-      expect(byDevice.UserDetail).toMatchObject({ UserName: 'secondplayer', UserId: second.OtherInfo });
+      // A registration proves nothing: the device still signs its owner in.
+      expect((await login({ device: 'device-A', byDevice: true })).UserDetail).toMatchObject({ UserName: 'firstplayer', UserId: first.OtherInfo });
+      // A sign-in with the password does move it.
+      expect((await login({ name: 'secondplayer', password: 'password2', device: 'device-A' })).IsSuccess).toBe(true);
+      expect((await login({ device: 'device-A', byDevice: true })).UserDetail).toMatchObject({ UserName: 'secondplayer' });
     });
 
     it('tells whether a device is bound, without naming the player', async () => {
@@ -241,6 +244,13 @@ describe.each(databases)('account commands on %s', (kind) => {
       for (const device of ['device-C', '']) {
         expect(await send('CheckDeviceId', { UserDetail: { MobileDeviceId: device } })).toEqual({ IsSuccess: false, Message: accountTexts.deviceUnknown });
       }
+    });
+
+    it('counts probes for unknown devices like sign-ins by them', async () => {
+      await register('deviceowner', 'password1', 'device-B');
+      for (let i = 0; i < signInLimits.unknownDevicesPerAddress.limit; i++) await send('CheckDeviceId', { UserDetail: { MobileDeviceId: `probe-${i}` } });
+      expect(await send('CheckDeviceId', { UserDetail: { MobileDeviceId: 'device-B' } })).toEqual({ IsSuccess: false, Message: accountTexts.tooManyFailures });
+      expect(await login({ device: 'device-B', byDevice: true })).toEqual({ IsSuccess: false, Message: accountTexts.tooManyFailures });
     });
   });
 

@@ -110,12 +110,16 @@ async function admit(
   });
 }
 
-/** The device now belongs to the player who last signed in on it. */
-async function bindDevice(ctx: CommandContext, playerId: number, deviceId: string): Promise<void> {
+/**
+ * The device now belongs to the player who last signed in on it with their
+ * password. A registration only claims a device nobody holds: it proves nothing,
+ * and would otherwise sign the device's owner into the new account.
+ */
+async function bindDevice(ctx: CommandContext, playerId: number, deviceId: string, by: 'sign-in' | 'registration' = 'sign-in'): Promise<void> {
   await ctx.db
     .insertInto('device')
     .values({ device_id: deviceId, player_id: playerId, bound_at: ctx.now })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet({ player_id: playerId, bound_at: ctx.now }))
+    .onConflict((oc) => (by === 'registration' ? oc.column('device_id').doNothing() : oc.column('device_id').doUpdateSet({ player_id: playerId, bound_at: ctx.now })))
     .execute();
 }
 
@@ -207,7 +211,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
     .returning(['id', 'user_name', 'credential_epoch'])
     .executeTakeFirst();
   if (!player) return refuse(accountTexts.nameTaken);
-  if (deviceId !== '') await bindDevice(ctx, player.id, deviceId);
+  if (deviceId !== '') await bindDevice(ctx, player.id, deviceId, 'registration');
   const credential = await issueCredential(ctx.db, ctx.settings.secret, player, deviceId, ctx.now);
   return ok('', { OtherInfo: credential });
 }
@@ -282,10 +286,15 @@ export const accountHandlers: HandlerSet = {
   LoginUser: signIn,
 
   async CheckDeviceId(request, ctx) {
+    // Probing for registered devices counts like a sign-in by an unknown device.
+    const limiter = signInLimiterFor(ctx.settings).unknownDevices;
+    const address = `address:${ctx.clientAddress}`;
+    if (limiter.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
     const deviceId = request.UserDetail.MobileDeviceId;
     const bound =
       deviceId !== '' &&
       (await ctx.db.selectFrom('device').select('device_id').where('device_id', '=', deviceId).executeTakeFirst()) !== undefined;
+    if (!bound) limiter.fail(address, ctx.now);
     return bound ? ok(accountTexts.deviceKnown) : refuse(accountTexts.deviceUnknown);
   },
 
