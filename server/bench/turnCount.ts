@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import type { Db } from '../src/store/db.ts';
-import { deriveCredential, hashCredential } from '../src/commands/credentials.ts';
+import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
 import { bareBaseline, loadBounds, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
 
@@ -102,7 +102,7 @@ async function seed(db: Db, now: number): Promise<string[]> {
       (i) => {
         const credential = deriveCredential(secret, i + 1, `bench-device-${i}`, 0);
         credentials.push(credential);
-        return { credential_hash: hashCredential(credential), player_id: i + 1, device_id: `bench-device-${i}`, epoch: 0, pending_step: null, created_at: now };
+        return { credential_hash: hashCredential(credential), player_id: i + 1, device_id: hashDeviceId(`bench-device-${i}`), epoch: 0, pending_step: null, created_at: now };
       },
       (rows) => tx.insertInto('credential').values(rows).execute(),
     );

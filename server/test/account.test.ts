@@ -10,7 +10,10 @@ import { decryptField, encryptField } from '../src/rules/fieldCrypto.ts';
 import { compareVersions, isOutdated } from '../src/rules/version.ts';
 import { hashPassword, verifyPassword } from '../src/rules/passwords.ts';
 import { createFailureLimiter, signInLimits } from '../src/rules/rateLimit.ts';
-import { databases, testServer } from './harness.ts';
+import { databases, freshStore, testServer } from './harness.ts';
+import { migrate } from '../src/store/db.ts';
+import { up as hashStoredDevices } from '../src/store/migrations/0004_device_hashes.ts';
+import { hashDeviceId } from '../src/commands/credentials.ts';
 
 const loginKey = defaultSettings.keyLogin;
 const messageKey = defaultSettings.keyMessage;
@@ -243,6 +246,40 @@ describe.each(databases)('account commands on %s', (kind) => {
       expect(known).toEqual({ IsSuccess: true, Message: accountTexts.deviceKnown });
       for (const device of ['device-C', '']) {
         expect(await send('CheckDeviceId', { UserDetail: { MobileDeviceId: device } })).toEqual({ IsSuccess: false, Message: accountTexts.deviceUnknown });
+      }
+    });
+
+    it('keeps a device identifier only as its hash: it signs its player in', async () => {
+      await register('deviceowner', 'password1', 'phone-kept-secret');
+      const stored = JSON.stringify([
+        await server.db.selectFrom('device').selectAll().execute(),
+        await server.db.selectFrom('credential').selectAll().execute(),
+      ]);
+      expect(stored).not.toContain('phone-kept-secret');
+      expect(stored).toContain(hashDeviceId('phone-kept-secret'));
+      expect((await login({ device: 'phone-kept-secret', byDevice: true })).UserDetail).toMatchObject({ UserName: 'deviceowner' });
+    });
+
+    it('hashes the device identifiers stored before they were kept as hashes', async () => {
+      const store = await freshStore(kind);
+      try {
+        expect(await migrate(store.db)).toBeUndefined();
+        const { id } = await store.db
+          .insertInto('player')
+          .values({ user_name: 'oldtimer', user_name_key: 'oldtimer', password_hash: 'x', push_token: '', created_at: 0, last_seen_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await store.db.insertInto('device').values({ device_id: 'old-phone', player_id: id, bound_at: 0 }).execute();
+        await store.db.insertInto('credential').values([
+          { credential_hash: 'a', player_id: id, device_id: 'old-phone', epoch: 0, pending_step: null, created_at: 0 },
+          { credential_hash: 'b', player_id: id, device_id: '', epoch: 0, pending_step: null, created_at: 0 },
+        ]).execute();
+        await hashStoredDevices(store.db);
+        expect(await store.db.selectFrom('device').select('device_id').execute()).toEqual([{ device_id: hashDeviceId('old-phone') }]);
+        const credentials = await store.db.selectFrom('credential').select('device_id').orderBy('credential_hash').execute();
+        expect(credentials).toEqual([{ device_id: hashDeviceId('old-phone') }, { device_id: '' }]);
+      } finally {
+        await store.close();
       }
     });
 

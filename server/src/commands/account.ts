@@ -2,7 +2,7 @@ import type { CommandRequest, ResultRecord } from '@vantrel/protocol';
 import type { CommandContext, HandlerSet, PreparerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
-import { deriveCredential, hashCredential, issueCredential, resolveCredential } from './credentials.ts';
+import { deriveCredential, hashCredential, hashDeviceId, issueCredential, resolveCredential } from './credentials.ts';
 import { decryptField } from '../rules/fieldCrypto.ts';
 import { hashPassword, verifyPassword } from '../rules/passwords.ts';
 import { isOutdated } from '../rules/version.ts';
@@ -118,7 +118,7 @@ async function admit(
 async function bindDevice(ctx: CommandContext, playerId: number, deviceId: string, by: 'sign-in' | 'registration' = 'sign-in'): Promise<void> {
   await ctx.db
     .insertInto('device')
-    .values({ device_id: deviceId, player_id: playerId, bound_at: ctx.now })
+    .values({ device_id: hashDeviceId(deviceId), player_id: playerId, bound_at: ctx.now })
     .onConflict((oc) => (by === 'registration' ? oc.column('device_id').doNothing() : oc.column('device_id').doUpdateSet({ player_id: playerId, bound_at: ctx.now })))
     .execute();
 }
@@ -153,7 +153,7 @@ async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext)
             .selectFrom('device')
             .innerJoin('player', 'player.id', 'device.player_id')
             .select(['player.id', 'player.user_name', 'player.credential_epoch'])
-            .where('device.device_id', '=', values.deviceId)
+            .where('device.device_id', '=', hashDeviceId(values.deviceId))
             .executeTakeFirst();
     if (!player) {
       limiter.unknownDevices.fail(address, ctx.now);
@@ -232,10 +232,10 @@ async function pendingSignIn(
   if (credential === undefined || deviceId === undefined || code === undefined) return refuse(refusals.invalidRequest);
 
   const found = await resolveCredential(ctx.db, credential);
-  if (!found || !sameText(found.deviceId, deviceId)) return refuse(refusals.signInAgain);
+  if (!found || !sameText(found.deviceHash, hashDeviceId(deviceId))) return refuse(refusals.signInAgain);
   if (found.pendingStep !== code) {
     const player = await ctx.db.selectFrom('player').select('credential_epoch').where('id', '=', found.actor.id).executeTakeFirstOrThrow();
-    const issuedFor = deriveCredential(ctx.settings.secret, found.actor.id, found.deviceId, player.credential_epoch, code);
+    const issuedFor = deriveCredential(ctx.settings.secret, found.actor.id, deviceId, player.credential_epoch, code);
     if (found.pendingStep !== null || !sameText(issuedFor, credential)) return refuse(refusals.signInAgain);
   }
   const step = await ctx.db
@@ -293,7 +293,7 @@ export const accountHandlers: HandlerSet = {
     const deviceId = request.UserDetail.MobileDeviceId;
     const bound =
       deviceId !== '' &&
-      (await ctx.db.selectFrom('device').select('device_id').where('device_id', '=', deviceId).executeTakeFirst()) !== undefined;
+      (await ctx.db.selectFrom('device').select('device_id').where('device_id', '=', hashDeviceId(deviceId)).executeTakeFirst()) !== undefined;
     if (!bound) limiter.fail(address, ctx.now);
     return bound ? ok(accountTexts.deviceKnown) : refuse(accountTexts.deviceUnknown);
   },

@@ -23,6 +23,11 @@ export function hashCredential(credential: string): string {
   return createHash('sha256').update(credential).digest('hex');
 }
 
+/** The stored form of a device identifier, which signs its player in: its sha256; no device stays empty. */
+export function hashDeviceId(deviceId: string): string {
+  return deviceId === '' ? '' : createHash('sha256').update(deviceId).digest('hex');
+}
+
 /** Hands out (and records) the credential of a player on a device. */
 export async function issueCredential(
   db: Tx,
@@ -38,7 +43,7 @@ export async function issueCredential(
     .values({
       credential_hash: hashCredential(credential),
       player_id: player.id,
-      device_id: deviceId,
+      device_id: hashDeviceId(deviceId),
       epoch: player.credential_epoch,
       pending_step: pendingStep ?? null,
       created_at: now,
@@ -51,7 +56,7 @@ export async function issueCredential(
 export interface ResolvedCredential {
   actor: Actor;
   pendingStep: string | null;
-  deviceId: string;
+  deviceHash: string; // the stored form of the device binding (hashDeviceId)
 }
 
 // Every command resolves a credential: compile the lookup once.
@@ -74,7 +79,7 @@ export async function resolveCredential(db: Tx, credential: string): Promise<Res
   return {
     actor: { id: row.id, publicId: publicIdOf(row.id), credential, userName: row.user_name },
     pendingStep: row.pending_step,
-    deviceId: row.device_id,
+    deviceHash: row.device_id,
   };
 }
 

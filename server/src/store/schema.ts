@@ -17,7 +17,7 @@ export interface PlayerTable {
 }
 
 export interface DeviceTable {
-  device_id: string; // the phone's own identifier
+  device_id: string; // sha256 (hex) of the phone's own identifier, which signs its player in
   player_id: number; // the player who last signed in on it
   bound_at: number;
 }
@@ -25,7 +25,7 @@ export interface DeviceTable {
 export interface CredentialTable {
   credential_hash: string; // sha256 of the credential handed out; the credential itself is never stored
   player_id: number;
-  device_id: string; // the device binding the credential was derived for, empty when none
+  device_id: string; // sha256 (hex) of the device the credential was derived for, empty when none
   epoch: number; // the player's credential_epoch at issue
   pending_step: string | null; // code of the confirmation step this credential waits for; null for a full credential
   created_at: number;
