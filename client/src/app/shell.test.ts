@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import App from '../App.vue';
 import { configurationOf, developmentPreset, shippedPreset, type ConfigurationRecord } from './config.ts';
@@ -36,11 +36,20 @@ const stubbedRoutes = routes.map((r) => (r.path === '/' || !('component' in r) ?
 
 const noAnswer: Post = () => Promise.reject(new Error('offline'));
 
-async function mountShell(preset: ConfigurationRecord = shippedPreset(undefined, 'https://games.example'), start = '/') {
+/**
+ * The application on a memory router. `beforeMount` runs once the shell exists and
+ * before the router is installed; `routes` replaces the stubbed route table.
+ */
+async function mountShell(
+  preset: ConfigurationRecord = shippedPreset(undefined, 'https://games.example'),
+  start = '/',
+  options: { routes?: RouteRecordRaw[]; beforeMount?: (parts: { platform: ReturnType<typeof fakePlatform>; router: Router }) => void } = {},
+) {
   const platform = fakePlatform();
-  const router = createAppRouter(createMemoryHistory(), stubbedRoutes);
+  const router = createAppRouter(createMemoryHistory(), options.routes ?? stubbedRoutes);
   const shell = createShell({ platform, config: configurationOf(preset), router, post: noAnswer });
-  createStartup(platform, shell.ctx.go).initialize();
+  if (options.beforeMount) options.beforeMount({ platform, router });
+  else createStartup(platform, shell.ctx.go).initialize();
   const wrapper = mount(App, {
     global: { plugins: [router], provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx } },
     attachTo: document.body,
@@ -110,12 +119,12 @@ describe('start-up', () => {
   });
 
   it('a device-ready reported before the router is installed still leads on', async () => {
-    const platform = fakePlatform();
-    const router = createAppRouter(createMemoryHistory(), stubbedRoutes);
-    const shell = createShell({ platform, config: configurationOf(shippedPreset(undefined, 'https://games.example')), router, post: noAnswer });
-    createStartup(platform, (address) => goWhenReady(router, address)).initialize();
-    platform.ready();
-    mount(App, { global: { plugins: [router], provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx } }, attachTo: document.body });
+    const { router } = await mountShell(undefined, '/', {
+      beforeMount: ({ platform, router: early }) => {
+        createStartup(platform, (address) => goWhenReady(early, address)).initialize();
+        platform.ready();
+      },
+    });
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/privacyAgree');
   });
@@ -226,12 +235,8 @@ describe('busy overlay and dialogs', () => {
   });
 
   it('a screen whose code cannot be fetched says so and stays where it was', async () => {
-    const platform = fakePlatform();
     const unreachable = stubbedRoutes.map((r) => (r.path === '/playerlist' ? { ...r, component: () => Promise.reject(new Error('offline')) } : r)) as RouteRecordRaw[];
-    const router = createAppRouter(createMemoryHistory(), unreachable);
-    const shell = createShell({ platform, config: configurationOf(shippedPreset(undefined, 'https://games.example')), router, post: noAnswer });
-    mount(App, { global: { plugins: [router], provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx } }, attachTo: document.body });
-    await router.push('/login');
+    const { router, shell } = await mountShell(undefined, '/login', { routes: unreachable });
     shell.ctx.go('#/playerlist');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/login');
