@@ -1,8 +1,5 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
-import { commandPath } from '@vantrel/protocol';
-import { bareBaseline, load, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
+import { bareBaseline, jsonServer, load, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
 
 export const title = 'Endpoint throughput: the "CMS" command against bare node:http';
 
@@ -19,25 +16,14 @@ async function handWrittenFloor(dbPath: string) {
   const begin = sqlite.prepare('begin');
   const lookup = sqlite.prepare('select title, content from cms_text where title = ?');
   const commit = sqlite.prepare('commit');
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const command = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { requestModule: { Message: string } }).requestModule;
-      begin.run();
-      const row = lookup.get(command.Message) as { title: string; content: string };
-      commit.run();
-      const text = JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '', CMSDetail: { Title: row.title, Content: row.content } } });
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-      response.end(text);
-    });
+  const server = await jsonServer((body) => {
+    const command = (JSON.parse(body) as { requestModule: { Message: string } }).requestModule;
+    begin.run();
+    const row = lookup.get(command.Message) as { title: string; content: string };
+    commit.run();
+    return JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '', CMSDetail: { Title: row.title, Content: row.content } } });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}${commandPath}`,
-    close: () => new Promise<void>((resolve) => server.close(() => (sqlite.close(), resolve()))),
-  };
+  return { url: server.url, close: () => server.close().then(() => sqlite.close()) };
 }
 
 export async function run(): Promise<void> {

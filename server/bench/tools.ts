@@ -52,16 +52,16 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Be
   };
 }
 
-/** A bare node:http server that reads each request body and answers the given JSON text: the floor to compare with. */
-export async function bareBaseline(jsonBody: string): Promise<{ url: string; close(): Promise<void> }> {
-  const answer = Buffer.from(jsonBody);
+/** A node:http server on a free local port that answers each request body with `answer(body)`, a JSON text. */
+export async function jsonServer(answer: (body: string) => string | Buffer): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.length });
-      response.end(answer);
+      const reply = answer(Buffer.concat(chunks).toString('utf8'));
+      const text = typeof reply === 'string' ? Buffer.from(reply) : reply;
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': text.length });
+      response.end(text);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -70,6 +70,15 @@ export async function bareBaseline(jsonBody: string): Promise<{ url: string; clo
     url: `http://127.0.0.1:${port}${commandPath}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A bare node:http server that reads each request body and answers the given JSON text: the floor to compare with. */
+export function bareBaseline(jsonBody: string): Promise<{ url: string; close(): Promise<void> }> {
+  const answer = Buffer.from(jsonBody); // made once: the floor does no work beyond parsing
+  return jsonServer((body) => {
+    JSON.parse(body);
+    return answer;
+  });
 }
 
 /**
