@@ -8,6 +8,7 @@ import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
 import { seedTexts } from './store/seed.ts';
 import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
+import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -22,7 +23,7 @@ export interface BuildOptions {
  * endpoint and serves the built client. Failing to reach or migrate the database
  * rejects with one readable line.
  */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store }> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed }> {
   const store = options.store ?? openStore(settings.dbUrl);
   try {
     const failure = await migrate(store.db);
@@ -53,7 +54,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The command endpoint answers JSON with its own few headers; building the page
   // headers on every command cost a large share of its throughput, so they live in
   // a context of their own around everything else.
-  registerEndpoint(app, store, settings, createPresence());
+  // Committed changes, for whatever tells players about them (the live channel, alerts).
+  const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
+  registerEndpoint(app, store, settings, createPresence(), changes);
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -84,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.addHook('onClose', async () => store.close());
-  return Object.assign(app as FastifyInstance, { store });
+  return Object.assign(app as FastifyInstance, { store, changes });
 }
 
 /** A database address without its password, fit for a message. */

@@ -7,6 +7,7 @@ import { issueCredential } from '../src/commands/credentials.ts';
 import { gamePgn } from '../src/admin/game.ts';
 import { runAdmin } from '../src/admin/cli.ts';
 import type { BoardTable } from '../src/store/schema.ts';
+import type { Change } from '../src/events/changes.ts';
 
 const startFen = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 const hour = 3600_000;
@@ -388,6 +389,22 @@ describe.each(databases)('board commands on %s', (kind) => {
       expect(row.fen).toBe(record[0]!.fen);
       expect(row.fen).toBe(moveRecord(startFen, answers[0]!.IsSuccess ? 'e4' : 'd4').MoveDetail);
     }
+  });
+
+  it('announces committed changes to both players, and nothing for a refused command', async () => {
+    const heard: Change[] = [];
+    server.app.changes.subscribe((changes) => void heard.push(...changes));
+    const id = await board(ann, bob);
+    expect(await server.send('ARDrawRequest', { DeviceId: bob.credential, BoardId: id, IsValid: true })).toMatchObject({ IsSuccess: false });
+    expect(await play(id, ann, 'e4')).toMatchObject({ IsSuccess: true });
+    expect(await server.send('DrawMatch', { DeviceId: bob.credential, BoardId: id })).toMatchObject({ IsSuccess: true });
+    expect(await server.send('ResignMatch', { DeviceId: ann.credential, BoardId: id })).toMatchObject({ IsSuccess: true });
+    const players = [ann.id, bob.id];
+    expect(heard).toEqual([
+      { reason: 'move', boardId: Number(id), actor: ann.id, players },
+      { reason: 'draw-offer', boardId: Number(id), actor: bob.id, players },
+      { reason: 'end', boardId: Number(id), actor: ann.id, players },
+    ]);
   });
 
   it('prints the record through the operators\' command, and refuses unknown boards', async () => {

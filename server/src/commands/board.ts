@@ -24,6 +24,7 @@ import {
 } from '../rules/chess.ts';
 import { notices, outcomeMessage, turnMessage } from '../rules/boardText.ts';
 import { dateTimeText, timeLimitText } from '../rules/timeText.ts';
+import type { ChangeReason } from '../events/changes.ts';
 
 /** Why the board area refuses; shown to the player as the answer's Message. */
 export const boardRefusals = {
@@ -94,6 +95,11 @@ async function updateIfUnchanged(ctx: CommandContext, board: Board, values: Upda
 
 function finishing(result: Result, ending: Ending, now: number): Updateable<BoardTable> {
   return { status: 'finished', result, result_reason: ending, finished_at: now };
+}
+
+/** Announces a change of this game to both its players once the command commits. */
+function announce(ctx: CommandContext, board: Board, actor: Actor, reason: ChangeReason): void {
+  ctx.announce({ reason, boardId: board.id, actor: actor.id, players: [board.white_id, board.black_id] });
 }
 
 async function notify(ctx: CommandContext, board: Board, playerId: number, text: string): Promise<void> {
@@ -217,6 +223,7 @@ export const boardHandlers: HandlerSet = {
     } else {
       await notify(ctx, board, opponent, notices.moved(actor.userName, played.san));
     }
+    announce(ctx, board, actor, judgement.ending ? 'end' : 'move');
     return ok('Move saved.');
   },
 
@@ -228,6 +235,7 @@ export const boardHandlers: HandlerSet = {
     if (!isExceeded(board, ctx.now)) return refuse(boardRefusals.timeLeft);
     if (!(await updateIfUnchanged(ctx, board, finishing(winFor(colour), 'time', ctx.now)))) return refuse(boardRefusals.changed);
     await notify(ctx, board, playerOf(board, otherColour(colour)), notices.claimedWin(actor.userName));
+    announce(ctx, board, actor, 'end');
     return ok('You won: the time for the move ran out.');
   },
 
@@ -238,6 +246,7 @@ export const boardHandlers: HandlerSet = {
     const winner = otherColour(colour);
     if (!(await updateIfUnchanged(ctx, board, finishing(winFor(winner), 'resignation', ctx.now)))) return refuse(boardRefusals.changed);
     await notify(ctx, board, playerOf(board, winner), notices.resigned(actor.userName));
+    announce(ctx, board, actor, 'end');
     return ok('You resigned the game.');
   },
 
@@ -252,6 +261,7 @@ export const boardHandlers: HandlerSet = {
       return refuse(boardRefusals.changed);
     }
     await notify(ctx, board, playerOf(board, otherColour(colour)), notices.offeredDraw(actor.userName));
+    announce(ctx, board, actor, 'draw-offer');
     return ok('Your draw offer was sent.');
   },
 
@@ -268,6 +278,7 @@ export const boardHandlers: HandlerSet = {
       : { draw_approved_by: actor.id };
     if (!(await updateIfUnchanged(ctx, board, values))) return refuse(boardRefusals.changed);
     await notify(ctx, board, offerer, request.IsValid ? notices.acceptedDraw(actor.userName) : notices.declinedDraw(actor.userName));
+    announce(ctx, board, actor, request.IsValid ? 'end' : 'draw-answer');
     return ok(request.IsValid ? 'The game is drawn.' : 'You declined the draw offer.');
   },
 };

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { CommandName, CommandRequest, ResultRecord } from '@vantrel/protocol';
 import type { Database } from '../store/schema.ts';
 import type { Settings } from '../settings.ts';
+import type { Change } from '../events/changes.ts';
 
 /** The signed-in player a command acts for, resolved from its credential. */
 export interface Actor {
@@ -20,6 +21,8 @@ export interface CommandContext {
   actor(credential: string): Promise<Actor | undefined>;
   /** What the command's preparer found before the transaction; undefined when it has none or it failed. */
   prepared: unknown;
+  /** Tells the change feed what this command changed, once its transaction has committed. */
+  announce(change: Change): void;
 }
 
 export type Handler<C extends CommandName> = (request: CommandRequest<C>, ctx: CommandContext) => Promise<ResultRecord>;

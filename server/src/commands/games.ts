@@ -125,6 +125,7 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
     .returning('id')
     .executeTakeFirstOrThrow();
   await notify(ctx.db, opponent.id, inserted.id, requestNotices.received(actor.userName, seconds, asWhite ? 'Black' : 'White'), ctx.now);
+  ctx.announce({ reason: 'request-received', boardId: inserted.id, actor: actor.id, players: [actor.id, opponent.id] });
   return ok(gamesTexts.requestSent(opponent.user_name, seconds), { BoardId: String(inserted.id) });
 }
 
@@ -210,6 +211,7 @@ async function answerRequest(boardId: string, deviceId: string, answer: Answer, 
     withdraw: [requestNotices.withdrawn(actor.userName), gamesTexts.withdrawn(otherName)],
   }[answer];
   await notify(ctx.db, otherId, board.id, reply[0], ctx.now);
+  ctx.announce({ reason: 'request-answered', boardId: board.id, actor: actor.id, players: [actor.id, otherId] });
   return ok(reply[1], answer === 'approve' ? { BoardId: String(board.id) } : {});
 }
 

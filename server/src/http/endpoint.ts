@@ -8,6 +8,7 @@ import type { CommandContext } from '../commands/context.ts';
 import { resolveCredential } from '../commands/credentials.ts';
 import type { MarkSeen } from '../commands/presence.ts';
 import { sameTextAs } from '../rules/text.ts';
+import type { Change, ChangeFeed } from '../events/changes.ts';
 
 /** Answer of a body we could not even read: readable in both framings. */
 function unframed(result: ResultRecord) {
@@ -27,7 +28,7 @@ const answerHeaders = {
  * and is answered inside `MakeRequestResult`; a bare command object (development
  * framing) is answered bare. Every refusal is a normal answer with IsSuccess false.
  */
-export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, markSeen: MarkSeen): void {
+export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, markSeen: MarkSeen, feed: ChangeFeed): void {
   const isToken = sameTextAs(settings.token);
   // Read the body ourselves so that a malformed one gets our answer, not a framework error.
   app.removeAllContentTypeParsers();
@@ -67,7 +68,8 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     const handler = entry.handler;
     try {
       const prepared = entry.prepare ? await entry.prepare(command, store.db, settings, clientAddress).catch(() => undefined) : undefined;
-      return await store.db.transaction().execute(async (db) => {
+      const changes: Change[] = [];
+      const result = await store.db.transaction().execute(async (db) => {
         const now = settings.now();
         const ctx: CommandContext = {
           db,
@@ -81,9 +83,15 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
             await markSeen(db, found.actor.id, now);
             return found.actor;
           },
+          announce(change) {
+            changes.push(change);
+          },
         };
         return handler(command, ctx);
       });
+      // Committed: only now may anyone hear of it. A refused command changed nothing.
+      if (result.IsSuccess) feed.publish(changes);
+      return result;
     } catch (error) {
       // Log what failed, never the request: it may carry passwords or credentials.
       app.log.error({ err: error, command: ExeMode }, 'command failed');

@@ -1,0 +1,52 @@
+/**
+ * What a command changed, and for whom. Handlers announce changes through their
+ * context; the endpoint hands them to the subscribers only once the command's
+ * transaction has committed, so nothing ever hears of a change that was rolled back.
+ * A change carries ids only, never game data: a listener that needs more reads it.
+ */
+export const changeReasons = [
+  'move', // a move was played; the game goes on
+  'draw-offer',
+  'draw-answer', // declined; an accepted draw is 'end'
+  'end', // the game finished: mate, draw, resignation, claimed win, accepted draw
+  'request-received',
+  'request-answered', // approved, rejected or withdrawn
+  'message', // a chat message on a board
+] as const;
+export type ChangeReason = (typeof changeReasons)[number];
+
+export interface Change {
+  reason: ChangeReason;
+  boardId: number;
+  actor: number; // the internal id of the player whose command made the change
+  players: readonly number[]; // internal ids of every player the change concerns, the actor included
+}
+
+export type ChangeListener = (changes: readonly Change[]) => void | Promise<void>;
+
+/** The server's one place where committed changes are handed out. */
+export interface ChangeFeed {
+  subscribe(listener: ChangeListener): () => void;
+  publish(changes: readonly Change[]): void;
+}
+
+/** A feed within this process; a listener that fails is reported and never stops the others. */
+export function createChangeFeed(onListenerError: (error: unknown) => void = () => undefined): ChangeFeed {
+  const listeners = new Set<ChangeListener>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    publish(changes) {
+      if (changes.length === 0) return;
+      for (const listener of listeners) {
+        try {
+          Promise.resolve(listener(changes)).catch(onListenerError);
+        } catch (error) {
+          onListenerError(error);
+        }
+      }
+    },
+  };
+}
