@@ -3,7 +3,10 @@ import pg from 'pg';
 /** Before the server tests run: drop the test schemas an earlier run left behind. */
 export async function setup(): Promise<void> {
   const url = process.env.VANTREL_TEST_PG;
-  if (!url) return;
+  if (!url) {
+    console.log('VANTREL_TEST_PG is not set: the server tests run on SQLite only, the PostgreSQL cases are left out.');
+    return;
+  }
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
