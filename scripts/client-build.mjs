@@ -1,10 +1,16 @@
-// Whether the built client is missing or older than its sources, and building it.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// Whether the built client is missing, older than its sources or made with other
+// build settings, and building it.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
 const built = join(root, 'client/dist/index.html');
+const stamp = join(root, 'client/dist/.build-settings');
+// The variables the build bakes into the application: a server started with other
+// values would refuse every command of a build made with these.
+const buildVariables = ['VANTREL_TOKEN', 'VANTREL_KEY_LOGIN', 'VANTREL_KEY_BOARD', 'VANTREL_KEY_MESSAGE', 'VANTREL_SERVICE_URL', 'VANTREL_WEB_HOST'];
 const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src', 'package-lock.json'];
 
 function newest(path) {
@@ -14,8 +20,15 @@ function newest(path) {
   return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), info.mtimeMs);
 }
 
+/** A digest of the build settings, so that the stamp never holds a key or the token. */
+function settingsDigest() {
+  const values = buildVariables.map((name) => `${name}=${process.env[name] ?? ''}`).join('\n');
+  return createHash('sha256').update(values).digest('hex');
+}
+
 export function clientIsStale() {
-  if (!existsSync(built)) return true;
+  if (!existsSync(built) || !existsSync(stamp)) return true;
+  if (readFileSync(stamp, 'utf8').trim() !== settingsDigest()) return true;
   const builtAt = statSync(built).mtimeMs;
   return sources.some((source) => newest(join(root, source)) > builtAt);
 }
@@ -25,5 +38,7 @@ export function buildClientIfStale() {
   if (!clientIsStale()) return true;
   console.log('Building the application ...');
   const run = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
-  return run.status === 0;
+  if (run.status !== 0) return false;
+  writeFileSync(stamp, `${settingsDigest()}\n`);
+  return true;
 }
