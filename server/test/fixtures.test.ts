@@ -169,6 +169,11 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       expect(await auto(1)).toMatchObject({ IsSuccess: false, Message: message });
     });
 
+    it('completes a tournament without games without a winner', async () => {
+      expect(await status(3)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('', '') });
+      expect((await detail(ann())).TournamentDetail).toMatchObject({ Status: 3, Winner: '', Runner: '' });
+    });
+
     it('CBF reads only the fixture id, makes the board once, and is the admin\'s', async () => {
       const fixture = await cf(ann().publicId, ben().publicId, 1);
       // players, round and tournament in the record are not believed
