@@ -73,9 +73,12 @@ async function chatActor(ctx: CommandContext, sealedId: string | undefined): Pro
  */
 async function deviceKeyOf(ctx: CommandContext, actor: Actor): Promise<string> {
   const hash = hashCredential(actor.credential);
-  const row = await ctx.db.selectFrom('credential').select('device_id').where('credential_hash', '=', hash).executeTakeFirst();
+  const row = (await ctx.db.executeQuery(deviceOfCredential(ctx.db, hash))).rows[0];
   return row && row.device_id !== '' ? row.device_id : `c:${hash}`;
 }
+
+// Every sync runs it: compile it once.
+const deviceOfCredential = compiledOnce((db, hash: string) => db.selectFrom('credential').select('device_id').where('credential_hash', '=', hash), ['']);
 
 /** Whether a sender id names the acting player: their credential, also one revoked since. */
 async function isOwnSender(ctx: CommandContext, actor: Actor, credential: string): Promise<boolean> {
