@@ -205,6 +205,17 @@ describe.each(databases)('chat commands on %s', (kind) => {
     expect(stored).toEqual([{ sender_id: bob.id, text: 'written before the revocation' }]);
   });
 
+  it('two syncs racing with the same messages and both players writing at once store each message once', async () => {
+    const mine = [item(ann.credential, 'a1'), item(ann.credential, 'a2')];
+    const theirs = [item(bob.credential, 'b1')];
+    const answers = await Promise.all([sync(ann.credential, mine), sync(ann.credential, mine), sync(bob.credential, theirs), msg(bob.credential, 'b2')]);
+    expect(answers.map((a) => a.IsSuccess)).toEqual([true, true, true, true]);
+    expect(answers[1]!.SubmittedMessageDetailList).toEqual(answers[0]!.SubmittedMessageDetailList);
+    expect(await storedCount()).toBe(4);
+    const toBob = [...texts(await sync(bob.credential)), ...texts(await sync(bob.credential))];
+    expect(new Set(toBob)).toEqual(new Set(['a1', 'a2']));
+  });
+
   it('answers the development framing bare', async () => {
     const response = await server.app.inject({
       method: 'POST',
