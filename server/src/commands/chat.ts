@@ -211,8 +211,8 @@ function messagesOf(ctx: CommandContext) {
 }
 
 // Every phone runs this every 20 seconds: compile it once (its parameters in the
-// order the SQL uses them). The player's boards that have chat, with how far this
-// device has had them.
+// order the SQL uses them). The player's boards with messages this device has not
+// had twice yet, and how far it has had them.
 const chatBoardsOfPlayer = compiledOnce(
   (db, player: number, device: string, white: number, black: number, active: string, finished: string) =>
     db
@@ -226,7 +226,8 @@ const chatBoardsOfPlayer = compiledOnce(
       )
       .select(['board.id', 'chat_board.last_message_id', 'chat_delivery.delivered_id', 'chat_delivery.confirmed_id'])
       .where((eb) => eb.or([eb('board.white_id', '=', white), eb('board.black_id', '=', black)]))
-      .where('board.status', 'in', [active, finished]),
+      .where('board.status', 'in', [active, finished])
+      .where((eb) => eb('chat_board.last_message_id', '>', eb.fn.coalesce('chat_delivery.confirmed_id', eb.lit(0)))),
   [0, '', 0, 0, '', ''],
 );
 
@@ -238,7 +239,7 @@ const chatBoardsOfPlayer = compiledOnce(
  */
 async function deliver(ctx: CommandContext, reader: Actor, deviceKey: string) {
   const { rows } = await ctx.db.executeQuery(chatBoardsOfPlayer(ctx.db, reader.id, deviceKey, reader.id, reader.id, 'active', 'finished'));
-  const waiting = rows.filter((row) => row.last_message_id > (row.confirmed_id ?? 0)).sort((a, b) => a.id - b.id);
+  const waiting = [...rows].sort((a, b) => a.id - b.id);
   const handedOut: ReturnType<typeof renderMessage>[] = [];
   let freshBudget = newMessagesPerSync;
   for (const board of waiting) {
