@@ -145,6 +145,31 @@ describe('the chat store', () => {
     expect(await list()).toHaveLength(2);
   });
 
+  it('a file that fails after its handle was given shows "EC: 100" alone, and is opened afresh next time', async () => {
+    let opens = 0;
+    const broken = fakeDatabase();
+    const late = new DBUtil(
+      {
+        openDatabase: (_kind, onError) => {
+          if (++opens > 1) return database.open();
+          broken.failOn(/./);
+          queueMicrotask(() => onError('held by another tab'));
+          return broken.open();
+        },
+      },
+      (code) => void alerts.push(code),
+    );
+    late.initializeDbSession();
+    late.createChatDb();
+    late.getBoardChatMessage({ BoardId: 'b', ChatIndexId: 0 }, () => undefined);
+    await settle();
+    expect(alerts).toEqual(['EC: 100']);
+    expect(late.DbSession).toBeUndefined();
+    late.initializeDbSession();
+    expect(opens).toBe(2);
+    expect(late.DbSession).toBeDefined();
+  });
+
   it('without a database shows "EC: 100" once and does nothing', async () => {
     store = openStore('held by another tab');
     let called = false;

@@ -99,6 +99,7 @@ export class DBUtil {
   DbSession: SqlDatabase | undefined = undefined; // the open handle, kept for the whole run
   boardChatMessages: StoredChatMessage[] = []; // what getBoardChatMessage last read
   syncChatMessages: UnsentChatMessage[] = []; // what syncChatDetail last read
+  private storageLost = false; // the file failed after its handle was given: its statements' failures say nothing new
 
   constructor(
     private readonly platform: Pick<Platform, 'openDatabase'>,
@@ -107,12 +108,16 @@ export class DBUtil {
 
   initializeDbSession(): void {
     if (this.DbSession) return;
+    this.storageLost = false;
     let opening = true;
     let failed = false;
     const handle = this.platform.openDatabase('phone', () => {
       failed = true;
-      // A file found unusable after the handle was given: open afresh next time.
-      if (!opening && this.DbSession === handle) this.DbSession = undefined;
+      // A file found unusable after the handle was given (another tab holds it): open afresh next time.
+      if (!opening && this.DbSession === handle) {
+        this.DbSession = undefined;
+        this.storageLost = true;
+      }
       this.alert(chatStoreCodes.open);
     });
     opening = false;
@@ -210,7 +215,7 @@ export class DBUtil {
             [text(item.ChatMessageId), text(item.SentOn), item.LocalMessageId, text(item.LocalChatMessageId)],
             undefined,
             () => {
-              this.alert(chatStoreCodes.update);
+              if (!this.storageLost) this.alert(chatStoreCodes.update);
               return false; // the other rows go on
             },
           );
@@ -241,7 +246,7 @@ export class DBUtil {
             );
           },
           () => {
-            this.alert(chatStoreCodes.lookup);
+            if (!this.storageLost) this.alert(chatStoreCodes.lookup);
             return false;
           },
         ),
@@ -253,7 +258,7 @@ export class DBUtil {
     this.DbSession?.transaction(
       work,
       () => {
-        this.alert(code);
+        if (!this.storageLost) this.alert(code);
         onFailure?.();
       },
       onDone,
