@@ -138,6 +138,32 @@ export interface FixtureTable {
   created_at: number;
 }
 
+/** A chat message on a board, stored as the plain text its sender wrote. */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  board_id: number;
+  sender_id: number;
+  local_id: string; // the id the sender's phone gave the message; unique per sender
+  text: string;
+  origin: string; // delivery key of the sending device (see chat_delivery); empty when sent without one
+  sent_at: number;
+}
+
+/** Each board's newest message; writers lock the row, so a board's messages commit in id order. */
+export interface ChatBoardTable {
+  board_id: number;
+  last_message_id: number;
+}
+
+/** How far a player's device has been handed a board's messages. */
+export interface ChatDeliveryTable {
+  player_id: number;
+  device_key: string; // the credential's device binding, or the credential's hash without one
+  board_id: number;
+  delivered_id: number; // the newest message handed out in the last sync
+  confirmed_id: number; // handed out in two syncs: a sync hands out only newer ones
+}
+
 export interface Database {
   player: PlayerTable;
   device: DeviceTable;
@@ -151,4 +177,7 @@ export interface Database {
   tournament: TournamentTable;
   tournament_member: TournamentMemberTable;
   fixture: FixtureTable;
+  chat_message: ChatMessageTable;
+  chat_board: ChatBoardTable;
+  chat_delivery: ChatDeliveryTable;
 }

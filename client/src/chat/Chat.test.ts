@@ -1,0 +1,245 @@
+// @vitest-environment node
+// The chat screen over the real chat store (SQLite in memory) and a scripted server.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ResultRecord } from '@vantrel/protocol';
+import type { CommonService } from '../service/commonService.ts';
+import { fakeContext, fakeDatabase, settle, type Fake, type FakeDatabase } from '../privacy/signinTestKit.ts';
+import { chatCtrl, chatTexts, messagesPerSync, newLocalId } from './Chat.ts';
+import { DBUtil } from './DBUtil.ts';
+
+interface Sync {
+  sender: { UserId: string; MobileDeviceId: string };
+  messages: Record<string, unknown>[];
+  answer(result: Partial<ResultRecord> | undefined): Promise<void>;
+}
+
+let database: FakeDatabase;
+let fake: Fake;
+let syncs: Sync[];
+let ticks: (() => void)[];
+let cancelled: number;
+
+/** Sync requests wait until the test answers them. */
+function withPendingSyncs(service: CommonService): CommonService {
+  return new Proxy(service, {
+    get: (target, op: keyof CommonService) =>
+      op !== 'syncMessage'
+        ? target[op]
+        : (sender: Sync['sender'], messages: Sync['messages']) =>
+            new Promise<ResultRecord | undefined>((resolve) =>
+              syncs.push({
+                sender,
+                messages,
+                async answer(result) {
+                  resolve(result as ResultRecord | undefined);
+                  await settle();
+                },
+              }),
+            ),
+  });
+}
+
+function screen(options: { isAndroidApp?: boolean; player?: string; device?: string; board?: string } = {}) {
+  fake = fakeContext({ database, isAndroidApp: options.isAndroidApp ?? true });
+  fake.session.updateSession(options.player ?? 'ann-credential');
+  fake.session.setUserName('ann');
+  fake.session.setMobileDeviceId(options.device ?? 'phone-1');
+  fake.session.setBoardId(options.board ?? '7');
+  fake.ctx.service = withPendingSyncs(fake.ctx.service);
+  fake.ctx.timers = {
+    every: (_ms, fn) => {
+      ticks.push(fn);
+      return () => void cancelled++;
+    },
+    after: () => () => undefined,
+  };
+  const store = new DBUtil(fake.ctx.platform, (code) => void fake.alerts.push(code));
+  return new chatCtrl(fake.ctx, store);
+}
+
+beforeEach(() => {
+  database = fakeDatabase();
+  syncs = [];
+  ticks = [];
+  cancelled = 0;
+});
+
+async function entered(options: Parameters<typeof screen>[0] = {}) {
+  const ctrl = screen(options);
+  ctrl.enter();
+  await settle();
+  return ctrl;
+}
+
+async function send(ctrl: chatCtrl, text: string): Promise<void> {
+  ctrl.MessageSection.Message = text;
+  ctrl.SendMessage();
+  await settle();
+}
+
+const shown = (ctrl: chatCtrl) => ctrl.MessageList.map((m) => [m.UserName, m.Message, m.SentOn, m.OtherInfo1]);
+
+const fromBob = (id: string, text: string, sentOn: string) => ({
+  ChatMessageId: id,
+  UserId: 'enc3(12)',
+  UserName: 'enc3(bob)',
+  Message: `enc3(${text})`,
+  BoardId: 'enc3(7)',
+  SentOn: sentOn,
+  LocalChatMessageId: `bob-${id}`,
+});
+
+describe('chat screen, phone mode', () => {
+  it.each([
+    ['no board', { board: '' }, '#/mygamelist'],
+    ['no player', { player: '' }, '#/login'],
+    ['no device identifier', { device: '' }, '#/login'],
+  ])('with %s it leads away and does nothing more', async (_name, options, address) => {
+    const ctrl = await entered(options);
+    expect(fake.went).toEqual([address]);
+    expect(syncs).toEqual([]);
+    expect(ticks).toEqual([]);
+    void ctrl;
+  });
+
+  it('stores a new message first, shows it as "Not Delivered", sends it, and shows the server\'s time once accepted', async () => {
+    const ctrl = await entered();
+    expect(syncs).toHaveLength(1); // the sync on entry
+    expect(syncs[0]!.sender).toEqual({ UserId: 'enc3(ann-credential)', MobileDeviceId: 'enc3(phone-1)' });
+    await syncs[0]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [fromBob('40', 'hi <b>ann</b>', '2026-01-05T11:00:00.000Z')] });
+    expect(shown(ctrl)).toEqual([['bob', 'hi <b>ann</b>', '2026-01-05T11:00:00.000Z', 'left']]);
+
+    await send(ctrl, '   ');
+    expect(ctrl.redAlert).toBe(chatTexts.enterMessage);
+    await send(ctrl, '  hello bob  ');
+    expect(ctrl.MessageSection.Message).toBe('');
+    expect(ctrl.redAlert).toBe(chatTexts.sent);
+    expect(shown(ctrl)).toEqual([
+      ['bob', 'hi <b>ann</b>', '2026-01-05T11:00:00.000Z', 'left'],
+      ['Me', 'hello bob', chatTexts.notDelivered, 'right'],
+    ]);
+    expect(syncs).toHaveLength(2);
+    const [offered] = syncs[1]!.messages as { LocalMessageId: number; LocalChatMessageId: string; Message: string; UserId: string }[];
+    expect(offered).toMatchObject({ Message: 'enc3(hello bob)', BoardId: 'enc3(7)', UserId: 'enc3(ann-credential)', ChatMessageId: '' });
+    await syncs[1]!.answer({
+      IsSuccess: true,
+      SubmittedMessageDetailList: [{ ChatMessageId: '41', SentOn: '2026-01-05T12:00:00.000Z', LocalMessageId: offered!.LocalMessageId, LocalChatMessageId: offered!.LocalChatMessageId }],
+      NewMessageDetailList: [],
+    });
+    expect(shown(ctrl)).toEqual([
+      ['bob', 'hi <b>ann</b>', '2026-01-05T11:00:00.000Z', 'left'],
+      ['Me', 'hello bob', '2026-01-05T12:00:00.000Z', 'right'],
+    ]);
+    // Accepted: the next sync carries nothing.
+    ticks[0]!();
+    await settle();
+    expect(syncs[2]!.messages).toEqual([]);
+  });
+
+  it('never runs two syncs at once, and a sync answered with nothing new leaves the list alone', async () => {
+    const ctrl = await entered();
+    ticks[0]!();
+    await send(ctrl, 'while the first sync waits');
+    expect(syncs).toHaveLength(1);
+    await syncs[0]!.answer(undefined); // no answer: the message stays unsent
+    const before = ctrl.MessageList;
+    ticks[0]!();
+    await settle();
+    expect(syncs).toHaveLength(2);
+    expect(syncs[1]!.messages).toHaveLength(1);
+    await syncs[1]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [] });
+    expect(ctrl.MessageList).toBe(before);
+  });
+
+  it('lists each row once when unsent rows, listed first, have the largest row ids', async () => {
+    const ctrl = await entered();
+    const older = fromBob('5', 'older', '2026-01-05T10:00:00.000Z');
+    await syncs[0]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [older] });
+    await send(ctrl, 'first');
+    // Handed out once more: the store keeps it once, the list is read afresh, "first" (unsent) on top.
+    await syncs[1]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [older] });
+    expect(shown(ctrl).map((row) => row[1])).toEqual(['first', 'older']);
+    await send(ctrl, 'second');
+    expect(shown(ctrl).map((row) => row[1])).toEqual(['first', 'older', 'second']);
+    expect(ctrl.chatIndexId).toBe(3);
+  });
+
+  it('sends many unsent messages in parts, one sync after the other', async () => {
+    // Written offline on an earlier visit.
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    for (let i = 0; i < messagesPerSync + 5; i++) {
+      earlier.insertChatDetail({ LocalChatMessageId: `l${i}`, Message: `enc3(m${i})`, BoardId: 'enc3(7)', UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    }
+    await settle();
+    const again = await entered();
+    const first = syncs.at(-1)!;
+    expect(first.messages).toHaveLength(messagesPerSync);
+    const accept = (sync: Sync) =>
+      sync.answer({
+        IsSuccess: true,
+        SubmittedMessageDetailList: (sync.messages as { LocalMessageId: number; LocalChatMessageId: string }[]).map((m) => ({ ...m, ChatMessageId: `s${m.LocalMessageId}`, SentOn: '2026-01-05T12:00:00.000Z' })),
+        NewMessageDetailList: [],
+      });
+    await accept(first);
+    expect(syncs.at(-1)!.messages).toHaveLength(5);
+    await accept(syncs.at(-1)!);
+    expect(again.MessageList.every((m) => m.SentOn === '2026-01-05T12:00:00.000Z')).toBe(true);
+    expect(again.MessageList).toHaveLength(messagesPerSync + 5);
+  });
+
+  it('keeps the typed text when the store cannot take it', async () => {
+    const ctrl = await entered();
+    database.failOn(/^Insert/);
+    await send(ctrl, 'keep me');
+    expect(fake.alerts).toEqual(['ECR: 102']);
+    expect(ctrl.MessageSection.Message).toBe('keep me');
+    expect(ctrl.redAlert).toBe('');
+  });
+
+  it('leaving stops the refresh; "Back" returns to the board', async () => {
+    const ctrl = await entered();
+    ctrl.goToBoard();
+    ctrl.leave();
+    expect(cancelled).toBe(1);
+    expect(fake.went).toEqual(['#/board']);
+  });
+});
+
+describe('chat screen, host mode', () => {
+  it('needs no device identifier, reads the board from the server and sends each message at once', async () => {
+    const ctrl = screen({ isAndroidApp: false, device: '' });
+    fake.answer(
+      'getMessage',
+      { IsSuccess: true, Message: '', ChatMessageDetailList: [{ Message: 'enc3(hi)', UserId: 'enc3(ann-credential)', UserName: 'enc3(ann)', SentOn: '2026-01-05T12:00:00.000Z' }] },
+      { IsSuccess: false, Message: 'Only the two players of this game may read or write its chat.' },
+    );
+    fake.answer('sendMessage', { IsSuccess: true, Message: 'Message sent!' }, undefined);
+    ctrl.enter();
+    await settle();
+    expect(fake.went).toEqual([]);
+    expect(fake.calls[0]).toEqual({ op: 'getMessage', args: [{ BoardId: 'enc3(7)', UserId: 'enc3(ann-credential)', MobileDeviceId: '' }] });
+    expect(shown(ctrl)).toEqual([['Me', 'hi', '2026-01-05T12:00:00.000Z', 'right']]);
+
+    await send(ctrl, 'next');
+    expect(fake.calls[1]!.op).toBe('sendMessage');
+    expect(fake.calls[1]!.args[0]).toMatchObject({ Message: 'enc3(next)', BoardId: 'enc3(7)', UserId: 'enc3(ann-credential)', MobileDeviceId: '' });
+    expect(fake.calls[1]!.args[0]).not.toHaveProperty('SenderName');
+    expect([ctrl.MessageSection.Message, ctrl.redAlert, ctrl.MessageList]).toEqual(['', 'Only the two players of this game may read or write its chat.', []]);
+
+    await send(ctrl, 'offline');
+    expect([ctrl.MessageSection.Message, ctrl.redAlert]).toEqual(['offline', chatTexts.noAnswer]);
+    expect(fake.alerts).toEqual([]);
+    expect(fake.opened).toEqual([]);
+  });
+});
+
+describe('local ids', () => {
+  it('have 36 lower-case hexadecimal digits in groups of 8-4-4-4-12, the third beginning with "4"', () => {
+    const draws = [0, 0.999999, 0.5, 0.0625, 0.25, 0.75, 0.1, 0.9];
+    let at = 0;
+    expect(newLocalId(() => draws[at++ % draws.length]!)).toBe('0000ffff-8000-4100-4000-c0001999e666');
+    for (let i = 0; i < 50; i++) expect(newLocalId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+});
