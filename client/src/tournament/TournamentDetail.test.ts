@@ -116,6 +116,7 @@ describe('detail entry', () => {
     ctx.answers.getTournamentDetail = tdAnswer(null, []);
     await ctrl.getTournamentDetail();
     expect(ctrl.tournamentAdminSection).toBe(false);
+    expect(ctrl.showsDecisions).toBe(false);
     expect(ctrl.TournamentDetail).toEqual({});
   });
 

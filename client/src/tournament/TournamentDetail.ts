@@ -63,9 +63,13 @@ export class tournamentDetailCtrl {
     this.tournamentAdminSection = detail?.IsTournamentAdmin === true;
   }
 
-  /** "Approve" and "Reject" show to the admin on every entry; the server refuses what no longer applies. */
+  /**
+   * "Approve" and "Reject" show to the admin on every entry, whatever its state; the
+   * server refuses what no longer applies. Like the admin sections they need the
+   * admin flag itself: a detail answer without it offers them to nobody.
+   */
   get showsDecisions(): boolean {
-    return this.TournamentDetail.IsTournamentAdmin !== false;
+    return this.TournamentDetail.IsTournamentAdmin === true;
   }
 
   /** The standings beside each approved player, once the server sends them. */
