@@ -42,9 +42,41 @@ export async function addPlayer(db: Db, secret: string, now: number, name: strin
   return { id: row.id, name, publicId: publicIdOf(row.id), credential };
 }
 
-export async function addTournament(db: Db, name: string, now: number): Promise<number> {
-  const row = await db.insertInto('tournament').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow();
+export interface TournamentSpec {
+  admin?: TestPlayer;
+  maxPlayers?: number;
+  needsApproval?: boolean;
+  status?: 1 | 2 | 3;
+  secondsPerMove?: number;
+  type?: string;
+}
+
+export async function addTournament(db: Db, name: string, now: number, spec: TournamentSpec = {}): Promise<number> {
+  const row = await db
+    .insertInto('tournament')
+    .values({
+      name,
+      created_at: now,
+      admin_id: spec.admin?.id ?? null,
+      ...(spec.maxPlayers !== undefined ? { max_players: spec.maxPlayers } : {}),
+      ...(spec.needsApproval ? { needs_approval: 1 } : {}),
+      ...(spec.status !== undefined ? { status: spec.status } : {}),
+      ...(spec.secondsPerMove !== undefined ? { seconds_per_move: spec.secondsPerMove } : {}),
+      ...(spec.type !== undefined ? { type: spec.type } : {}),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Enters players into a tournament, approved unless told otherwise, a minute apart in the given order. */
+export async function addMembers(db: Db, tournamentId: number, now: number, players: TestPlayer[], state = 'approved'): Promise<void> {
+  for (const [i, player] of players.entries()) {
+    await db
+      .insertInto('tournament_member')
+      .values({ tournament_id: tournamentId, player_id: player.id, state, joined_at: now - (players.length - i) * 60_000, decided_at: null })
+      .execute();
+  }
 }
 
 export interface BoardSpec {

@@ -99,9 +99,42 @@ export interface NotificationTable {
   listed_at: number | null; // set once the player has seen the list
 }
 
+/** Tournament statuses: 1 yet to start, 2 started, 3 completed. */
 export interface TournamentTable {
   id: Generated<number>;
   name: string;
+  created_at: number;
+  type: Generated<string>; // the operator's wording, e.g. "Round Robin"
+  seconds_per_move: Generated<number>; // given to the games made from now on
+  max_players: Generated<number>;
+  status: Generated<number>;
+  admin_id: number | null; // the player who runs it
+  created_by: Generated<string>; // who created it, as shown to players
+  needs_approval: Generated<number>; // 1: joining waits for the admin
+  winner_id: number | null; // filled in when it is completed
+  runner_id: number | null;
+  revision: Generated<number>; // bumped by every change: writers lock the row by it
+}
+
+/** A player's request to take part in a tournament. */
+export interface TournamentMemberTable {
+  tournament_id: number;
+  player_id: number;
+  state: string; // 'pending', 'approved', 'rejected'
+  joined_at: number;
+  decided_at: number | null;
+}
+
+/** A pairing of two approved players in a round; its game once the board is made. */
+export interface FixtureTable {
+  id: Generated<number>;
+  tournament_id: number;
+  round: number; // 1 to 10
+  white_id: number;
+  black_id: number;
+  comment: Generated<string>;
+  board_id: number | null;
+  created_by: number;
   created_at: number;
 }
 
@@ -116,4 +149,6 @@ export interface Database {
   move: MoveTable;
   notification: NotificationTable;
   tournament: TournamentTable;
+  tournament_member: TournamentMemberTable;
+  fixture: FixtureTable;
 }
