@@ -17,7 +17,8 @@ export type ExitCode = 0 | 1 | 2;
 
 function usageOf(command: AdminCommand): string {
   const options = (command.options ?? []).map((o) => `--${o} ${o.toUpperCase()}`);
-  return [...command.words, ...command.args, ...options].join(' ');
+  const optional = (command.optional ?? []).map((o) => `[--${o} ${o.toUpperCase()}]`);
+  return [...command.words, ...command.args, ...options, ...optional].join(' ');
 }
 
 export function usage(commands: readonly AdminCommand[] = adminCommands): string {
@@ -41,7 +42,7 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Adm
       continue;
     }
     const [, name, inline] = option;
-    if (!(command.options ?? []).includes(name)) return { wrong: `Unknown option --${name}. Usage: ${usageOf(command)}` };
+    if (![...(command.options ?? []), ...(command.optional ?? [])].includes(name)) return { wrong: `Unknown option --${name}. Usage: ${usageOf(command)}` };
     const value = inline ?? rest[++i];
     if (value === undefined) return { wrong: `--${name} needs a value. Usage: ${usageOf(command)}` };
     options[name] = value;

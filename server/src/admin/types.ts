@@ -17,6 +17,7 @@ export interface AdminCommand {
   words: readonly string[];
   args: readonly string[]; // names of the positional arguments, in order, as shown in the usage
   options?: readonly string[]; // "--name VALUE" options; all of them are required
+  optional?: readonly string[]; // "--name VALUE" options that may be left out
   summary: string;
   run(ctx: AdminContext, args: string[], options: Record<string, string>): Promise<AdminOutcome>;
 }

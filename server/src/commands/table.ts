@@ -6,6 +6,7 @@ import { gamesHandlers } from './games.ts';
 import { boardHandlers } from './board.ts';
 import { chatHandlers } from './chat.ts';
 import { tournamentsHandlers } from './tournaments.ts';
+import { fixturesHandlers } from './fixtures.ts';
 import { infoHandlers } from './info.ts';
 
 export interface CommandEntry {
@@ -20,6 +21,7 @@ const handlers: HandlerSet = {
   ...boardHandlers,
   ...chatHandlers,
   ...tournamentsHandlers,
+  ...fixturesHandlers,
   ...infoHandlers,
 };
 

@@ -70,6 +70,7 @@ export const tournamentTexts = {
   proposed: (round: number, pairs: number, bye: string) =>
     `Round ${round}: ${pairs} pair(s) to create.${bye === '' ? '' : ` ${bye} has the bye.`}`,
   roundMade: (round: number) => `Every fixture of round ${round} is made already.`,
+  roundTaken: (round: number) => `The players of round ${round} have fixtures in it already, made by hand.`,
 } as const;
 
 /** What the players are told in their notifications. */

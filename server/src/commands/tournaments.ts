@@ -134,7 +134,7 @@ function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], 
       PlayerName: m.user_name,
       JoinedOn: dateTimeText(m.joined_at),
       IsApproved: memberStateTexts[m.state],
-      ...(line ? { Points: pointsText(line.points), Rank: line.rank, SonnebornBerger: pointsText(line.sonnebornBerger), Wins: line.wins } : {}),
+      ...(line ? { Points: pointsText(line.points), Rank: line.rank, SonnebornBerger: line.sonnebornBerger, Wins: line.wins } : {}),
     };
   });
 }

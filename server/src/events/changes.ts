@@ -12,6 +12,7 @@ export const changeReasons = [
   'request-received',
   'request-answered', // approved, rejected or withdrawn
   'message', // a chat message on a board
+  'game-created', // a game began without a request: a tournament fixture's board; White is to move
 ] as const;
 export type ChangeReason = (typeof changeReasons)[number];
 
