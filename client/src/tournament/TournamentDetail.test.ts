@@ -280,6 +280,14 @@ describe('fixture list', () => {
     expect(ctrl.fixtures.FixtureDetailList.map((f) => f.FixtureId)).toEqual(['f3']);
   });
 
+  it('an empty round shows the note that comes with it', async () => {
+    const { ctx, ctrl } = await entered();
+    ctx.answers.getFixtureList = ok({ FixtureDetailList: [] }, 'No fixtures for this choice.');
+    await ctrl.fixtures.getFixtureList();
+    expect(ctrl.fixtures.FixtureDetailList).toEqual([]);
+    expect(ctrl.fixtures.fixtureResultRedAlert).toBe('No fixtures for this choice.');
+  });
+
   it.each([
     ['a refusal', refused('No fixture in this round.'), 'No fixture in this round.'],
     ['no answer', undefined, 'Please check internet connectivity.'],

@@ -110,6 +110,8 @@ export class FixtureSections {
     overlay.hideLoader('main');
     if (answer?.IsSuccess && Array.isArray(answer.FixtureDetailList)) {
       this.FixtureDetailList = listOf(answer.FixtureDetailList);
+      // A note that comes with the list, such as why it is empty, shows too.
+      this.fixtureResultRedAlert = answer.Message ?? '';
       return;
     }
     this.FixtureDetailList = [];
