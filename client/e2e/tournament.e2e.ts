@@ -205,6 +205,22 @@ describe('a tournament for four players', () => {
     expect(await buttonsOf(row)).toEqual(['Edit', 'Join', 'View']);
   });
 
+  it("the admin's Edit control opens the editor, which refuses a time that is no number and takes a new one", async () => {
+    const { page } = adm;
+    await press(page, tournamentRow(page, cup).getByRole('button', { name: 'Edit' }), 'MTD');
+    await reach(page, '#/addUpdateTournamentDetail');
+    expect(await page.locator('.tour-facts').textContent()).toContain(cup);
+    expect(await Promise.all(['#txtDays', '#txtHours', '#txtMinutes'].map((id) => page.locator(id).inputValue()))).toEqual(['3', '0', '0']);
+    await page.locator('#txtDays').fill('x');
+    await press(page, page.locator('#btnUpdateTiming'), 'UTD');
+    expect(await page.locator('#timingSectionRedAlert').textContent()).toBe('Please enter the days, hours and minutes as whole numbers.');
+    await page.locator('#txtDays').fill('2');
+    await press(page, page.locator('#btnUpdateTiming'), 'UTD', 'MTD');
+    expect(await page.locator('#timingSectionRedAlert').textContent()).toBe('The time is now 2 days per move; it applies to the games created from now on.');
+    await press(page, page.locator('#btnBack'), 'TL');
+    expect(await tournamentRow(page, cup).textContent()).toContain('Round Robin 2 days per move');
+  });
+
   it('the admin joins at once; the others wait for approval; one is declined and the fifth finds it full', async () => {
     expect(await press(adm.page, tournamentRow(adm.page, cup).getByRole('button', { name: 'Join' }), 'JT')).toMatchObject({ ErrorCode: 'APPROVED' });
     expect(await buttonsOf(tournamentRow(adm.page, cup))).toEqual(['Edit', 'View']);
