@@ -124,16 +124,30 @@ export function swissRound(players: readonly number[], past: readonly PastFixtur
   const met = new Set(past.map((f) => pairKey(f.white, f.black)));
   const hadBye = new Set(byes);
   const balance = colourBalance(players, past);
+  const last = lastColours(past);
   const roundsLeft = swissRounds - round;
   let budget = lookaheadBudget;
 
+  /** Whether `a` takes White against `b`: the one with fewer whites; level, the one who had Black last; else the higher placed (listed first). */
+  const whiteFirst = (a: number, b: number): boolean => {
+    const x = balance.get(a)!;
+    const y = balance.get(b)!;
+    if (x !== y) return x < y;
+    const la = last.get(a);
+    const lb = last.get(b);
+    return la === lb || la === undefined || lb === undefined ? true : la === 'b';
+  };
+  const orient = (pairs: [number, number][]): Pair[] =>
+    pairs.map(([a, b]) => (whiteFirst(a, b) ? { white: a, black: b } : { white: b, black: a }));
+
+  /** Two players fit when giving them opposite colours keeps both within one of even. */
   const colourFits = (a: number, b: number) => {
     const x = balance.get(a)!;
     const y = balance.get(b)!;
     return !(x > 0 && y > 0) && !(x < 0 && y < 0);
   };
 
-  /** Pairs `pool` (in order) into disjoint new pairs; calls `accept` on each complete pairing found. */
+  /** Pairs `pool` (in order) into new pairs; the first complete pairing that `accept` takes is the answer. */
   function match(pool: number[], allowed: (a: number, b: number) => boolean, accept: (pairs: [number, number][]) => boolean, pairs: [number, number][] = []): [number, number][] | undefined {
     if (pool.length === 0) return accept(pairs) ? pairs : undefined;
     budget--;
@@ -145,18 +159,6 @@ export function swissRound(players: readonly number[], past: readonly PastFixtur
       if (found) return found;
     }
     return undefined;
-  }
-
-  /** Whether `left` more rounds can follow once these pairs are played. */
-  function canFollow(pairs: [number, number][], bye: number | undefined, left: number): boolean {
-    if (left === 0 || budget <= 0) return true;
-    const added = pairs.map(([a, b]) => pairKey(a, b));
-    for (const key of added) met.add(key);
-    if (bye !== undefined) hadBye.add(bye);
-    const ok = plan(() => true, (next, nextBye) => canFollow(next, nextBye, left - 1)) !== undefined;
-    for (const key of added) met.delete(key);
-    if (bye !== undefined) hadBye.delete(bye);
-    return ok;
   }
 
   function plan(allowed: (a: number, b: number) => boolean, accept: (pairs: [number, number][], bye: number | undefined) => boolean) {
@@ -172,26 +174,48 @@ export function swissRound(players: readonly number[], past: readonly PastFixtur
     return undefined;
   }
 
-  const found =
-    plan(colourFits, (pairs, bye) => canFollow(pairs, bye, roundsLeft)) ??
-    plan(() => true, (pairs, bye) => canFollow(pairs, bye, roundsLeft)) ??
-    plan(() => true, () => true);
-  if (!found) return undefined;
+  /**
+   * Whether `left` more rounds can follow once these pairs are played (with
+   * colours kept within one of even if `even`). The look-ahead keeps the order of
+   * this round: points are not known before the games are played.
+   */
+  function canFollow(pairs: [number, number][], bye: number | undefined, left: number, even: boolean): boolean {
+    if (left === 0 || budget <= 0) return true;
+    const games = orient(pairs);
+    const lastBefore = games.flatMap((g) => [[g.white, last.get(g.white)], [g.black, last.get(g.black)]] as const);
+    for (const g of games) {
+      met.add(pairKey(g.white, g.black));
+      balance.set(g.white, balance.get(g.white)! + 1);
+      balance.set(g.black, balance.get(g.black)! - 1);
+      last.set(g.white, 'w');
+      last.set(g.black, 'b');
+    }
+    if (bye !== undefined) hadBye.add(bye);
+    const ok = plan(even ? colourFits : () => true, (next, nextBye) => canFollow(next, nextBye, left - 1, even)) !== undefined;
+    for (const g of games) {
+      met.delete(pairKey(g.white, g.black));
+      balance.set(g.white, balance.get(g.white)! - 1);
+      balance.set(g.black, balance.get(g.black)! + 1);
+    }
+    for (const [player, colour] of lastBefore) {
+      if (colour === undefined) last.delete(player);
+      else last.set(player, colour);
+    }
+    if (bye !== undefined) hadBye.delete(bye);
+    return ok;
+  }
 
-  const last = lastColours(past);
-  const rank = new Map(order.map((p, i) => [p, i]));
-  const whiteFirst = (a: number, b: number): boolean => {
-    const x = balance.get(a)!;
-    const y = balance.get(b)!;
-    if (x !== y) return x < y;
-    const la = last.get(a);
-    const lb = last.get(b);
-    if (la !== lb && la !== undefined && lb !== undefined) return la === 'b';
-    // Even otherwise: the higher-placed player takes White in odd rounds.
-    return round % 2 === 1 ? rank.get(a)! < rank.get(b)! : rank.get(a)! > rank.get(b)!;
-  };
-  return {
-    pairs: found.pairs.map(([a, b]) => (whiteFirst(a, b) ? { white: a, black: b } : { white: b, black: a })),
-    ...(found.bye !== undefined ? { bye: found.bye } : {}),
-  };
+  // Best: colours even now and in every later round; then even now; then any pairing without repeats.
+  const attempts: Array<() => { pairs: [number, number][]; bye: number | undefined } | undefined> = [
+    () => plan(colourFits, (pairs, bye) => canFollow(pairs, bye, roundsLeft, true)),
+    () => plan(colourFits, (pairs, bye) => canFollow(pairs, bye, roundsLeft, false)),
+    () => plan(() => true, (pairs, bye) => canFollow(pairs, bye, roundsLeft, false)),
+    () => plan(() => true, () => true),
+  ];
+  for (const attempt of attempts) {
+    budget = lookaheadBudget;
+    const found = attempt();
+    if (found) return { pairs: orient(found.pairs), ...(found.bye !== undefined ? { bye: found.bye } : {}) };
+  }
+  return undefined;
 }

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ResultRecord } from '@vantrel/protocol';
+import { databases, testServer } from './harness.ts';
+import { addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
+import { scheduleRounds, swissRound, type PastFixture } from '../src/rules/pairing.ts';
+import { standingsOf } from '../src/rules/standings.ts';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+type Row = Record<string, unknown>;
+type Game = { round: number; white: string; black: string };
+
+/** Every property a finished schedule must have, checked on its games and byes. */
+function checkSchedule(names: string[], games: Game[], byes: Map<number, string[]>, rounds: number) {
+  const key = (g: Game) => [g.white, g.black].sort().join('-');
+  const keys = games.map(key);
+  // never the same pair twice; in a round robin every pair exactly once
+  expect(new Set(keys).size).toBe(keys.length);
+  if (names.length <= 10) expect(keys.length).toBe((names.length * (names.length - 1)) / 2);
+  for (let round = 1; round <= rounds; round++) {
+    const playing = games.filter((g) => g.round === round).flatMap((g) => [g.white, g.black]);
+    // nobody twice in a round, everyone plays but the one with the bye
+    expect(new Set(playing).size).toBe(playing.length);
+    expect(playing.length).toBe(names.length - (names.length % 2));
+    expect(byes.get(round) ?? []).toHaveLength(names.length % 2);
+  }
+  // one bye at most per player
+  const sat = [...byes.values()].flat();
+  expect(new Set(sat).size).toBe(sat.length);
+  for (const name of names) {
+    const whites = games.filter((g) => g.white === name).length;
+    const blacks = games.filter((g) => g.black === name).length;
+    expect(Math.abs(whites - blacks), `${name}: ${whites} whites, ${blacks} blacks`).toBeLessThanOrEqual(1);
+  }
+}
+
+describe.each(databases)('automatic pairing on %s', (kind) => {
+  let server: Server;
+  afterEach(async () => server?.close());
+  beforeEach(async () => {
+    server = await testServer(kind);
+  });
+
+  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('pairs %i players through their whole schedule', async (count) => {
+    const now = server.clock.now();
+    const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');
+    const players: TestPlayer[] = [];
+    for (let i = 0; i < count; i++) players.push(await addPlayer(server.db, server.settings.secret, now, `p${String(i + 1).padStart(2, '0')}`));
+    const id = await addTournament(server.db, 'Cup', now, { admin, maxPlayers: count, status: 2 });
+    await addMembers(server.db, id, now, players);
+    const module = (extra: Row) => ({ TournamentId: String(id), DeviceId: admin.credential, ...extra });
+    const rounds = scheduleRounds(count);
+    expect(rounds).toBeLessThanOrEqual(10);
+    const byes = new Map<number, string[]>();
+    for (let round = 1; round <= rounds; round++) {
+      const proposal = await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: round }) });
+      expect(proposal.IsSuccess, proposal.Message).toBe(true);
+      const pairs = proposal.AutoFixtureDetailList as Row[];
+      const playing = new Set(pairs.flatMap((p) => [p.WhiteName, p.BlackName]));
+      byes.set(round, players.map((p) => p.name).filter((name) => !playing.has(name)));
+      for (const pair of pairs) {
+        const made = await server.send('CF', { BoardCreationDetail: { WhiteId: pair.WhiteId, BlackId: pair.BlackId, Round: round, ...module({}) } });
+        expect(made.IsSuccess, made.Message).toBe(true);
+        const board = await server.send('CBF', { FixtureDetail: { FixtureId: made.FixtureId, DeviceId: admin.credential } });
+        // results vary with the pair, so that Swiss score groups form
+        const result = ['1-0', '0-1', '1/2-1/2'][(Number(pair.WhiteId) * 7 + Number(pair.BlackId) * 3 + round) % 3];
+        await server.db.updateTable('board').set({ status: 'finished', result, finished_at: now }).where('id', '=', Number(board.BoardId)).execute();
+      }
+    }
+    const answer: ResultRecord = await server.send('FIXTURELIST', { FixtureModuleRequest: module({ Round: 0, Result: 0 }) });
+    const games = (answer.FixtureDetailList as Row[]).map((f) => ({ round: f.Round as number, white: f.WhiteName as string, black: f.BlackName as string }));
+    checkSchedule(players.map((p) => p.name), games, byes, rounds);
+    expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
+  });
+});
+
+describe('Swiss pairing', () => {
+  const results: Record<string, (f: { white: number; black: number; round: number }) => string> = {
+    'every game drawn': () => '1/2-1/2',
+    'White always winning': () => '1-0',
+    'the lower seat always winning': (f) => (f.white < f.black ? '1-0' : '0-1'),
+  };
+  it.each(Object.keys(results).flatMap((pattern) => [11, 12, 13, 16].map((count) => [count, pattern] as const)))(
+    'keeps its properties for %i players with %s',
+    (count, pattern) => {
+      const players = Array.from({ length: count }, (_, i) => i + 1);
+      const past: PastFixture[] = [];
+      const byes = new Map<number, string[]>();
+      for (let round = 1; round <= 10; round++) {
+        const plan = swissRound(players, past, [...byes.values()].flat().map(Number), round)!;
+        if (plan.bye !== undefined) byes.set(round, [String(plan.bye)]);
+        // the first pair holds the leaders: paired by points, the top two meet while they have not
+        for (const pair of plan.pairs) past.push({ round, ...pair, result: results[pattern]({ ...pair, round }) });
+      }
+      const games = past.map((f) => ({ round: f.round, white: String(f.white), black: String(f.black) }));
+      checkSchedule(players.map(String), games, byes, 10);
+    },
+  );
+
+  it('pairs the leaders with each other, as far as colours allow', () => {
+    const players = Array.from({ length: 12 }, (_, i) => i + 1);
+    // round 1: half the winners had White, half Black
+    const past: PastFixture[] = [1, 3, 5, 7, 9, 11].map((p, i) => ({ round: 1, white: p, black: p + 1, result: i % 2 === 0 ? '1-0' : '0-1' }));
+    const leaders = new Set([1, 4, 5, 8, 9, 12]);
+    const plan = swissRound(players, past, [], 2)!;
+    for (const pair of plan.pairs) expect(leaders.has(pair.white), `${pair.white}-${pair.black}`).toBe(leaders.has(pair.black));
+    expect(plan.pairs[0]).toEqual({ white: 4, black: 1 });
+  });
+});
+
+describe('standings', () => {
+  const table = (players: number, games: Array<[number, number, string]>) =>
+    standingsOf(
+      Array.from({ length: players }, (_, i) => i + 1),
+      games.map(([white, black, result]) => ({ round: 1, white, black, result })),
+    ).map((line) => [line.player, line.points, line.sonnebornBerger, line.wins, line.rank]);
+
+  it('breaks a tie on points by Sonneborn-Berger', () => {
+    // 2 and 3 have two points each; 2 beat 3 and 4, 3 beat 1 (1½) and 4
+    const games: Array<[number, number, string]> = [[1, 2, '1-0'], [1, 3, '0-1'], [1, 4, '1/2-1/2'], [2, 3, '1-0'], [2, 4, '1-0'], [3, 4, '1-0']];
+    expect(table(4, games)).toEqual([[2, 2, 2.5, 2, 1], [3, 2, 2, 2, 2], [1, 1.5, 2.25, 1, 3], [4, 0.5, 0.75, 0, 4]]);
+  });
+
+  it('breaks a tie on points and Sonneborn-Berger by wins, and ranks players level on all three together', () => {
+    const games: Array<[number, number, string]> = [
+      [1, 2, '1/2-1/2'], [1, 3, '1/2-1/2'], [1, 4, '1/2-1/2'], [1, 5, '1-0'], [2, 3, '1-0'],
+      [2, 4, '0-1'], [2, 5, '1-0'], [3, 4, '1-0'], [3, 5, '1-0'], [4, 5, '1-0'],
+    ];
+    expect(table(5, games)).toEqual([[2, 2.5, 3.75, 2, 1], [3, 2.5, 3.75, 2, 1], [4, 2.5, 3.75, 2, 1], [1, 2.5, 3.75, 1, 4], [5, 0, 0, 0, 5]]);
+  });
+
+  it('counts only finished games', () => {
+    expect(table(2, [[1, 2, '*'], [2, 1, '']])).toEqual([[1, 0, 0, 0, 1], [2, 0, 0, 0, 1]]);
+  });
+});
