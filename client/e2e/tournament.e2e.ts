@@ -378,6 +378,18 @@ describe('a tournament for four players', () => {
     expect(await bea.page.locator('.tour-runner').textContent()).toBe(`Runner: ${runner.player.name}`);
   });
 
+  it('anyone may look on once it has started: a late visitor opens a fixture and watches its board', async () => {
+    await openTournament(fay, cup);
+    expect(await fay.page.locator('.tour-winner').textContent()).toContain('Winner: ');
+    expect(await fay.page.locator('tr.player-entry button').count()).toBe(0);
+    await chooseFixtureRound(fay.page, 3);
+    await press(fay.page, fay.page.locator('tr.fixture').first().getByRole('button', { name: 'View' }), 'GetBoardDetail');
+    await reach(fay.page, '#/board');
+    await fay.page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
+    expect(await fay.page.locator('#btnResign').isVisible()).toBe(false);
+    expect(await fay.page.locator('#btnRefresh').isVisible()).toBe(true);
+  });
+
   it("the games show in a player's game list under the tournament filter, with the tournament and round", async () => {
     const { page } = bea;
     await goTo(page, '#/mygamelist', 'GetMyGameList');
