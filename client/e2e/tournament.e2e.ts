@@ -333,6 +333,22 @@ describe('a tournament for four players', () => {
     expect(await page.locator('.tour-facts').textContent()).toContain('Status: Started');
     const games = await makeRound(1);
     expect(games.flatMap((g) => [g.white.name, g.black.name]).sort()).toEqual([adm, bea, cal, dan].map((p) => p.name).sort());
+
+    // By hand: the screen checks the form, the server that nobody plays twice in a round.
+    await page.locator('#ddlMapWhite').selectOption({ label: bea.name });
+    await page.locator('#ddlMapBlack').selectOption({ label: bea.name });
+    const before = adm.commands.sent.length;
+    await page.locator('#btnMapPlayer').click();
+    expect(await page.locator('#adminSectionRedAlert').textContent()).toBe("White & Black can't be same.");
+    expect(adm.commands.modes().slice(before).filter((mode) => mode !== 'GetDeviceTurnCount')).toEqual([]);
+    await page.locator('#ddlMapBlack').selectOption({ label: adm.name });
+    await page.locator('#txtMapComment').fill('a rematch');
+    const refused = await press(page, page.locator('#btnMapPlayer'), 'CF');
+    expect(refused).toMatchObject({ IsSuccess: false });
+    const sent = adm.commands.sent.filter((command) => command.ExeMode === 'CF').at(-1) as unknown as { BoardCreationDetail: Record<string, unknown> };
+    expect(sent.BoardCreationDetail).toMatchObject({ Round: 1, Comment: 'a rematch', DeviceId: adm.credential });
+    expect(await page.locator('#adminSectionRedAlert').textContent()).toBe(refused?.Message);
+    expect(await page.locator('tr.fixture').count()).toBe(2);
   });
 
   it('round 1 is played on the board: a mate and a resignation', async () => {

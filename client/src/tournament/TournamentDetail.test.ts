@@ -111,6 +111,15 @@ describe('detail entry', () => {
     expect(ctrl.PlayerList.map((p) => p.PlayerId)).toEqual(['p1', 'p2', 'p3', 'p4']);
   });
 
+  it('says so while nobody has joined, but not before the details have come', async () => {
+    const ctx = detailContext();
+    ctx.answers.getTournamentDetail = tdAnswer(detail(), []);
+    const ctrl = new tournamentDetailCtrl(ctx);
+    expect(ctrl.playersEmptyText).toBe('');
+    await ctrl.enter();
+    expect(ctrl.playersEmptyText).toBe('No player has joined yet.');
+  });
+
   it('a detail answer without its record hides the admin sections and leaves the lines empty', async () => {
     const { ctx, ctrl } = await entered();
     ctx.answers.getTournamentDetail = tdAnswer(null, []);

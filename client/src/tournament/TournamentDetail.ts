@@ -13,6 +13,8 @@ import {
   type TournamentDetailRecord,
 } from './tournamentRecords.ts';
 
+export const noPlayersText = 'No player has joined yet.';
+
 /**
  * One tournament: its details, fixtures and players for everyone, and for its
  * admin the join decisions, the status, the time per move and the fixtures.
@@ -23,6 +25,7 @@ export class tournamentDetailCtrl {
   TournamentDetail: TournamentDetailRecord = {};
   PlayerList: PlayerEntry[] = []; // in the server's order
   tournamentAdminSection = false; // "Admin", "Timing Details" and "Auto Fixtures" show
+  playersLoaded = false; // a detail answer has come: an empty player list means nobody has joined
   playerListRedAlert = '';
   adminSectionRedAlert = '';
   timingSectionRedAlert = '';
@@ -35,6 +38,7 @@ export class tournamentDetailCtrl {
   enter(): Promise<void> {
     if (!tournamentIds(this.ctx)) return Promise.resolve();
     this.tournamentAdminSection = false;
+    this.playersLoaded = false;
     this.TournamentDetail = {};
     this.PlayerList = [];
     this.playerListRedAlert = '';
@@ -60,6 +64,7 @@ export class tournamentDetailCtrl {
     const detail = recordOf<TournamentDetailRecord>(view.TournamentDetail);
     this.TournamentDetail = detail ? withNumericStatus(detail) : {};
     this.PlayerList = listOf(view.TournamentPlayerList);
+    this.playersLoaded = true;
     this.tournamentAdminSection = detail?.IsTournamentAdmin === true;
   }
 
@@ -70,6 +75,11 @@ export class tournamentDetailCtrl {
    */
   get showsDecisions(): boolean {
     return this.TournamentDetail.IsTournamentAdmin === true;
+  }
+
+  /** What the players list says while nobody has asked to join. */
+  get playersEmptyText(): string {
+    return this.playersLoaded && this.PlayerList.length === 0 ? noPlayersText : '';
   }
 
   /** The standings beside each approved player, once the server sends them. */
