@@ -175,11 +175,9 @@ async function tournamentList(request: CommandRequest<'TL'>, ctx: CommandContext
       needsApproval: t.needs_approval === 1,
       isAdmin: t.admin_id === actor.id,
     });
-    // The podium needs the games: read them only where one can be shown.
-    const podiumShown = t.status === 3 || (t.status === 2 && seats.approved >= 2);
-    const { winner, runner } = podiumShown
-      ? podium(t, await membersOf(ctx.db, t.id), await fixturesOf(ctx.db, t.id))
-      : { winner: '', runner: '' };
+    // A completed tournament's podium is stored; a started one's needs its games.
+    const { winner, runner } =
+      t.status === 2 && seats.approved >= 2 ? podium(t, await membersOf(ctx.db, t.id), await fixturesOf(ctx.db, t.id)) : podium(t, [], []);
     const note = entry !== undefined ? tournamentTexts.rowNote[entry] : !verdict.join && verdict.reason === 'full' ? tournamentTexts.rowNote.full : '';
     rows.push({
       TournamentId: String(t.id),
@@ -319,7 +317,8 @@ async function changeStatus(request: CommandRequest<'CHGTOURSTATUS'>, ctx: Comma
   const fixtures = await fixturesOf(ctx.db, t.id);
   const playing = fixtures.filter((f) => f.board_status === 'active').length;
   if (playing > 0) return refuse(tournamentTexts.gamesInProgress(playing));
-  const table = standingsFor(members, fixtures);
+  // Without a single finished game nobody has won anything.
+  const table = fixtures.some((f) => f.board_status === 'finished') ? standingsFor(members, fixtures) : [];
   const winner = table[0]?.player ?? null;
   const runner = table[1]?.player ?? null;
   await ctx.db.updateTable('tournament').set({ status: 3, winner_id: winner, runner_id: runner }).where('id', '=', t.id).execute();
