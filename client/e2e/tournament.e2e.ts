@@ -33,7 +33,14 @@ async function signedUp(name: string): Promise<Player> {
   return player;
 }
 
-const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
+/**
+ * The overlay gone and the page's pending tasks run: the first of two answers
+ * that came together hides the overlay, so the second gets its turn too.
+ */
+async function idle(page: Page): Promise<void> {
+  await page.locator('#divLoader').waitFor({ state: 'hidden' });
+  await page.evaluate(() => new Promise((done) => setTimeout(() => setTimeout(done))));
+}
 
 /** Goes to a screen by its address, or refreshes it when it is shown, and waits for the answers its entry asks for. */
 async function goTo(page: Page, hash: string, ...answers: string[]): Promise<void> {
