@@ -177,6 +177,7 @@ describe('standings', () => {
     [2, '2'],
     [2.5, '2½'],
     ['1.5', '1½'],
+    ['1½', '1½'],
     ['n/a', 'n/a'],
   ])('%s points read %s', (points, text) => {
     expect(pointsText(points)).toBe(text);
