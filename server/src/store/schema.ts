@@ -105,6 +105,29 @@ export interface TournamentTable {
   created_at: number;
 }
 
+export interface CommentTypeTable {
+  id: Generated<number>;
+  name: string; // shown in the suggestion form's "Type" choice
+  created_at: number;
+}
+
+export interface SuggestionTable {
+  id: Generated<number>;
+  player_id: number; // the sender
+  comment_type_id: number;
+  subject: string; // at most 50 characters, trimmed
+  text: string; // at most 200 characters, trimmed
+  created_at: number;
+}
+
+/** A player's finished games by result, kept by database triggers on `board`. */
+export interface PlayerResultTable {
+  player_id: number;
+  won: number;
+  drawn: number;
+  lost: number;
+}
+
 export interface Database {
   player: PlayerTable;
   device: DeviceTable;
@@ -116,4 +139,7 @@ export interface Database {
   move: MoveTable;
   notification: NotificationTable;
   tournament: TournamentTable;
+  comment_type: CommentTypeTable;
+  suggestion: SuggestionTable;
+  player_result: PlayerResultTable;
 }
