@@ -3,6 +3,8 @@ import { cmsSet } from './cms.ts';
 import { stepAdd, stepList, stepRetire } from './steps.ts';
 import { playersList, playerRevoke } from './players.ts';
 import { gamePgnCommand } from './game.ts';
+import { commentTypeAdd, commentTypeList, suggestionsList } from './suggestions.ts';
+import { playerDelete } from './playerDelete.ts';
 
 /** The operators' commands, in the order the usage lists them. Add an area's commands here. */
-export const adminCommands: AdminCommand[] = [cmsSet, stepAdd, stepList, stepRetire, playersList, playerRevoke, gamePgnCommand];
+export const adminCommands: AdminCommand[] = [cmsSet, stepAdd, stepList, stepRetire, playersList, playerRevoke, gamePgnCommand, commentTypeAdd, commentTypeList, suggestionsList, playerDelete];
