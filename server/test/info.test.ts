@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { databases, testServer } from './harness.ts';
 import { addBoard, addPlayer, day, gameFixture, type GameFixture, type TestPlayer } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
@@ -11,7 +11,7 @@ import { dateTimeText } from '../src/rules/timeText.ts';
 type Server = Awaited<ReturnType<typeof testServer>>;
 
 /** The query plan of a Kysely query, as one text. */
-async function planOf(server: Server, kind: string, query: { compile(): { sql: string; parameters: readonly unknown[] } }) {
+async function planOf(server: Server, kind: string, query: { compile(): CompiledQuery }) {
   const compiled = query.compile();
   const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
   return server.db.connection().execute(async (db) => {

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { lapseCutoff } from './gameQueries.ts';
 
@@ -59,8 +59,32 @@ export function ownStatisticsQuery(db: Db, playerId: number, now: number) {
   ]);
 }
 
+// Building these statements costs more than running them: compile each once per
+// kind of database with stand-in values, then swap in each call's own.
+const marks = { player: -900_000_101, now: -900_000_102 } as const;
+const templates = new Map<unknown, { own: CompiledQuery; leaders: CompiledQuery }>();
+
+function templatesOf(db: Db) {
+  const dialect = db.getExecutor().adapter.constructor;
+  let kept = templates.get(dialect);
+  if (!kept) {
+    kept = { own: ownStatisticsQuery(db, marks.player, marks.now).compile(), leaders: leadersQuery(db).compile() };
+    templates.set(dialect, kept);
+  }
+  return kept;
+}
+
+function ownStatement(db: Db, playerId: number, now: number): CompiledQuery<Record<string, unknown>> {
+  const values = new Map<unknown, unknown>([
+    [marks.player, playerId],
+    [lapseCutoff(marks.now), lapseCutoff(now)],
+  ]);
+  const { own } = templatesOf(db);
+  return CompiledQuery.raw(own.sql, own.parameters.map((value) => (values.has(value) ? values.get(value) : value)));
+}
+
 export async function ownStatistics(db: Db, playerId: number, now: number): Promise<OwnStatistics> {
-  const row: Record<string, unknown> = (await ownStatisticsQuery(db, playerId, now).executeTakeFirst()) ?? {};
+  const row: Record<string, unknown> = (await db.executeQuery(ownStatement(db, playerId, now))).rows[0] ?? {};
   return {
     won: n(row.won),
     drawn: n(row.drawn),
@@ -96,8 +120,17 @@ export function leadersQuery(db: Db) {
     .limit(leadersShown);
 }
 
+interface LeaderRow {
+  user_name: string;
+  won: number;
+  drawn: number;
+  lost: number;
+  active_white: unknown;
+  active_black: unknown;
+}
+
 export async function leaders(db: Db): Promise<Leader[]> {
-  const rows = await leadersQuery(db).execute();
+  const { rows } = await db.executeQuery<LeaderRow>(templatesOf(db).leaders as CompiledQuery<LeaderRow>);
   return rows.map((row) => ({
     userName: row.user_name,
     won: n(row.won),
