@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type CompiledQuery } from 'kysely';
-import { databases, testServer } from './harness.ts';
+import { Migrator } from 'kysely/migration';
+import { databases, freshStore, testServer } from './harness.ts';
+import { migrate } from '../src/store/db.ts';
+import { migrations } from '../src/store/migrations/index.ts';
 import { addBoard, addPlayer, day, gameFixture, type GameFixture, type TestPlayer } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { leadersQuery, ownStatisticsQuery } from '../src/store/statistics.ts';
@@ -278,5 +281,29 @@ describe.each(databases)('suggestions on %s', (kind) => {
     expect(await suggest()).toMatchObject({ IsSuccess: false, Message: suggestionTexts.tooMany });
     server.clock.advance(1);
     expect(await suggest()).toMatchObject({ IsSuccess: true });
+  });
+});
+
+describe.each(databases)('the results kept before player information existed, on %s', (kind) => {
+  it('are counted from the finished games when the migration runs', async () => {
+    const store = await freshStore(kind);
+    try {
+      const { rows } = kind === 'postgres' ? await sql<{ name: string }>`select current_schema() as name`.execute(store.db) : { rows: [] };
+      const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations }, migrationTableSchema: rows[0]?.name });
+      expect((await migrator.migrateTo('0004_device_hashes')).error).toBeUndefined();
+      const now = Date.now();
+      const [ann, bob] = [await addPlayer(store.db, 's', now, 'ann'), await addPlayer(store.db, 's', now, 'bob')];
+      for (const result of ['1-0', '1-0', '0-1', '1/2-1/2']) await addBoard(store.db, now, { white: ann, black: bob, status: 'finished', result });
+      await addBoard(store.db, now, { white: bob, black: ann, status: 'finished', result: '0-1' });
+      await addBoard(store.db, now, { white: bob, black: ann, status: 'active' });
+      expect(await migrate(store.db)).toBeUndefined();
+      const kept = await store.db.selectFrom('player_result').select(['player_id', 'won', 'drawn', 'lost']).orderBy('player_id').execute();
+      expect(kept).toEqual([
+        { player_id: ann.id, won: 3, drawn: 1, lost: 1 },
+        { player_id: bob.id, won: 1, drawn: 1, lost: 3 },
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 });
