@@ -2,6 +2,15 @@ import { done, failed, type AdminCommand } from './types.ts';
 import { table } from './table.ts';
 
 const maxTypeName = 50; // the column's width
+/**
+ * Players' texts go to the operator's terminal: control and format characters
+ * (escape sequences, direction overrides) are shown as a replacement mark instead
+ * of acting on it; line breaks and tabs become blanks.
+ */
+export function printable(text: string): string {
+  return text.replace(/\s+/g, ' ').replace(/[\p{Cc}\p{Cf}]/gu, '\uFFFD');
+}
+
 const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 
 export const commentTypeAdd: AdminCommand = {
@@ -46,7 +55,7 @@ export const suggestionsList: AdminCommand = {
     return done(
       ...table(
         ['SENT', 'FROM', 'TYPE', 'SUBJECT', 'TEXT'],
-        rows.map((row) => [when(Number(row.created_at)), row.user_name, row.name, row.subject, row.text]),
+        rows.map((row) => [when(Number(row.created_at)), row.user_name, row.name, printable(row.subject), printable(row.text)]),
       ),
     );
   },

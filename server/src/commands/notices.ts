@@ -34,6 +34,8 @@ export async function listNotices(request: CommandRequest<'GN'>, ctx: CommandCon
     .orderBy('notification.id', 'desc')
     .limit(noticesShown)
     .execute();
+  // All of them, also those beyond the fifty shown: the list never reaches those,
+  // and the header would count them for ever.
   await ctx.db
     .updateTable('notification')
     .set({ listed_at: ctx.now })
