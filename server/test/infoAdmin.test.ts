@@ -75,8 +75,16 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result'] as const) {
       expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
     }
-    // The old name is free again; the neutral one is taken.
+    // The old name is free again, and nobody finds or challenges the removed account.
     expect(await server.db.selectFrom('player').select('id').where('user_name_key', '=', 'gone').execute()).toEqual([]);
+    for (const search of ['', 'Removed']) {
+      const found = await server.send('GetPlayerList', { DeviceId: bob.credential, Message: search });
+      expect((found.UserIdNameList as { UserName: string }[]).map((p) => p.UserName)).toEqual(search === '' ? ['carol'] : []);
+    }
+    const request = await server.send('SendMatchRequest', {
+      BoardDetail: { WhiteId: bob.credential, BlackId: gone.publicId, RequestedBy: bob.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
+    });
+    expect(request).toMatchObject({ IsSuccess: false, Message: 'This player does not exist.' });
 
     // The finished game reads under the neutral name; the game in progress ended as a resignation.
     const board = await server.send('GetBoardDetail', { BoardId: String(finished), DeviceId: bob.credential });

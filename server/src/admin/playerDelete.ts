@@ -60,6 +60,7 @@ export const playerDelete: AdminCommand = {
         .selectFrom('player')
         .select(['id', 'user_name'])
         .where('user_name_key', '=', userNameOf(userName).key)
+        .where('removed_at', 'is', null)
         .executeTakeFirst();
       if (!player) return failed(`No player is called ${userName}.`);
       const closed = await closeBoards(tx, player.id, now);
@@ -75,12 +76,13 @@ export const playerDelete: AdminCommand = {
         .updateTable('player')
         .set((eb) => ({
           user_name: neutral,
-          // The neutral name stays taken, so nobody can register under it.
-          user_name_key: neutral.toLowerCase(),
+          // A key no registration makes (names are trimmed), so it never collides.
+          user_name_key: ` removed ${player.id}`,
           password_hash: '', // matches no password
           push_token: '',
           credential_epoch: eb('credential_epoch', '+', 1),
           last_seen_at: 0,
+          removed_at: now,
         }))
         .where('id', '=', player.id)
         .execute();

@@ -14,6 +14,7 @@ export interface PlayerTable {
   created_at: number;
   last_seen_at: number; // presence: a player seen in the last 60 s is online
   last_suggested_at: Generated<number>; // when the game list last offered the suggestion dialog
+  removed_at?: number | null; // when an operator removed the account on request; null while it exists
 }
 
 export interface DeviceTable {

@@ -31,6 +31,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .values(['Suggestion', 'Problem', 'Account'].map((name) => ({ name, created_at: now })))
     .execute();
 
+  // A removed account keeps its row (its finished games name it) but is found by nobody.
+  await db.schema.alterTable('player').addColumn('removed_at', timeColumn).execute();
+
   // The list of notices reads a player's newest first.
   await db.schema.createIndex('notification_player_created').on('notification').columns(['player_id', 'created_at']).execute();
 
