@@ -90,7 +90,7 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
   const opponent =
     opponentId === undefined
       ? undefined
-      : await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', '=', opponentId).executeTakeFirst();
+      : await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', '=', opponentId).where('removed_at', 'is', null).executeTakeFirst();
   if (!opponent) return refuse(gamesTexts.noSuchPlayer);
   const seconds = secondsPerMove(detail.DaysPerMove, detail.HoursPerMove, detail.MinutesPerMove);
   if (seconds <= 0 || seconds > maxSecondsPerMove) return refuse(gamesTexts.chooseTime);

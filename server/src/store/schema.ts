@@ -14,6 +14,7 @@ export interface PlayerTable {
   created_at: number;
   last_seen_at: number; // presence: a player seen in the last 60 s is online
   last_suggested_at: Generated<number>; // when the game list last offered the suggestion dialog
+  removed_at?: number | null; // when an operator removed the account on request; null while it exists
 }
 
 export interface DeviceTable {
@@ -164,6 +165,29 @@ export interface ChatDeliveryTable {
   confirmed_id: number; // handed out in two syncs: a sync hands out only newer ones
 }
 
+export interface CommentTypeTable {
+  id: Generated<number>;
+  name: string; // shown in the suggestion form's "Type" choice
+  created_at: number;
+}
+
+export interface SuggestionTable {
+  id: Generated<number>;
+  player_id: number; // the sender
+  comment_type_id: number;
+  subject: string; // at most 50 characters, trimmed
+  text: string; // at most 200 characters, trimmed
+  created_at: number;
+}
+
+/** A player's finished games by result, kept by database triggers on `board`. */
+export interface PlayerResultTable {
+  player_id: number;
+  won: number;
+  drawn: number;
+  lost: number;
+}
+
 export interface Database {
   player: PlayerTable;
   device: DeviceTable;
@@ -180,4 +204,7 @@ export interface Database {
   chat_message: ChatMessageTable;
   chat_board: ChatBoardTable;
   chat_delivery: ChatDeliveryTable;
+  comment_type: CommentTypeTable;
+  suggestion: SuggestionTable;
+  player_result: PlayerResultTable;
 }
