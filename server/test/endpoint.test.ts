@@ -224,6 +224,36 @@ describe.each(databases)('command endpoint on %s', (kind) => {
     }
   });
 
+  // PostgreSQL cannot store NUL and SQLite cuts a search at it: refused alike, before any query.
+  it.each([
+    ['a text lookup', 'CMS', { Message: 'PRIVACY\u0000' }],
+    ['a player search', 'GetPlayerList', { DeviceId: 'someone', Message: 'a\u0000b' }],
+    ['a registration', 'SubmitUser', { UserDetail: { UserName: 'nul\u0000player', Password: 'password1' } }],
+    ['a registration with a bell in the push token', 'SubmitUser', { UserDetail: { UserName: 'bellplayer', Password: 'password1', FirebaseId: 'push\u0007' } }],
+    ['a sign-in with a plain NUL', 'LoginUser', { UserDetail: { UserName: 'x', Password: 'y', FirebaseId: '\u0000' } }],
+    ['a sign-in with a NUL inside the encrypted push token', 'LoginUser', {
+      UserDetail: { UserName: encryptField('nulplayer1', defaultSettings.keyLogin), Password: encryptField('password1', defaultSettings.keyLogin), FirebaseId: encryptField('push\u0000token', defaultSettings.keyLogin) },
+    }],
+    ['a line break in a single-line text', 'CMS', { Message: 'PRIVACY\n' }],
+    ['a C1 control in an id', 'GetDeviceTurnCount', { DeviceId: 'id\u0085' }],
+  ])('refuses control characters in %s with "Invalid request."', async (_case, exeMode, members) => {
+    server = await testServer(kind);
+    await server.send('SubmitUser', { UserDetail: { UserName: 'nulplayer1', Password: 'password1' } });
+    expect(await server.send(exeMode, members)).toEqual({ IsSuccess: false, Message: refusals.invalidRequest });
+  });
+
+  it('keeps tabs and line breaks in a multi-line text, and Base64 cipher texts pass', async () => {
+    server = await testServer(kind);
+    const comment = await server.send('NEWCMT', {
+      UserDetail: { UserId: 'someone', MobileDeviceId: 'phone' },
+      UserCommentDetail: { CommentTypeId: 1, Subject: 'Two lines', Description: 'first line\r\n\tsecond line', SenderId: 'someone' },
+    });
+    expect(comment.Message).not.toBe(refusals.invalidRequest);
+    const multiLine = encryptField('a chat line\nand another', defaultSettings.keyMessage);
+    const chat = await server.send('MSG', { ChatDetail: { Message: multiLine, BoardId: '1', UserId: 'someone', MobileDeviceId: 'phone' } });
+    expect(chat.Message).not.toBe(refusals.invalidRequest);
+  });
+
   it('logs neither passwords nor credentials while players register and sign in', async () => {
     const lines: string[] = [];
     const store = await freshStore(kind);
