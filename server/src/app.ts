@@ -9,6 +9,7 @@ import { seedTexts } from './store/seed.ts';
 import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
+import { usePublicIdSecret } from './commands/credentials.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -24,6 +25,7 @@ export interface BuildOptions {
  * rejects with one readable line.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed }> {
+  usePublicIdSecret(settings.secret);
   const store = options.store ?? openStore(settings.dbUrl);
   try {
     const failure = await migrate(store.db);

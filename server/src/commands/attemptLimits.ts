@@ -1,0 +1,56 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../store/schema.ts';
+import { countAttempt, forgetAttempts, giveBackAttempt } from '../store/attempts.ts';
+import { limitKey, signInLimits } from '../rules/rateLimit.ts';
+
+type Tx = Transaction<Database> | Kysely<Database>;
+
+/**
+ * Attempts are counted before the work they limit (a password check, a hash), so
+ * a burst of concurrent guesses costs at most the allowance; one that turns out
+ * well gives its attempt back.
+ */
+
+function passwordKeys(nameKey: string, address: string) {
+  return {
+    address: limitKey('address', address),
+    pair: limitKey('name-address', nameKey, address),
+    name: limitKey('name', nameKey),
+  };
+}
+
+/** Counts a password attempt for a name from an address; false when it may not be made. */
+export async function reservePasswordAttempt(db: Tx, nameKey: string, address: string, now: number): Promise<boolean> {
+  const keys = passwordKeys(nameKey, address);
+  const { perAddress, perNameFromAddress, perName } = signInLimits;
+  if ((await countAttempt(db, keys.address, perAddress.windowMs, now)) > perAddress.limit) return false;
+  const fromHere = await countAttempt(db, keys.pair, perNameFromAddress.windowMs, now);
+  if (fromHere > perNameFromAddress.limit) return false;
+  const overall = await countAttempt(db, keys.name, perName.windowMs, now);
+  // A name under attack from many addresses: an address that has not tried it yet still may.
+  return overall <= perName.limit || fromHere === 1;
+}
+
+/** The right password: the address's failures on the name are forgotten, the attempt given back. */
+export async function passwordAttemptSucceeded(db: Tx, nameKey: string, address: string, now: number): Promise<void> {
+  const keys = passwordKeys(nameKey, address);
+  await forgetAttempts(db, keys.pair);
+  await giveBackAttempt(db, keys.address, now);
+  await giveBackAttempt(db, keys.name, now);
+}
+
+/** Counts a look-up of a device that may not be registered; false when the address has used its allowance. */
+export async function reserveDeviceAttempt(db: Tx, address: string, now: number): Promise<boolean> {
+  const { limit, windowMs } = signInLimits.unknownDevicesPerAddress;
+  return (await countAttempt(db, limitKey('unknown-device', address), windowMs, now)) <= limit;
+}
+
+export async function deviceAttemptSucceeded(db: Tx, address: string, now: number): Promise<void> {
+  await giveBackAttempt(db, limitKey('unknown-device', address), now);
+}
+
+/** Counts a registration from an address; false when the address has made its allowance of them. */
+export async function reserveRegistration(db: Tx, address: string, now: number): Promise<boolean> {
+  const { limit, windowMs } = signInLimits.registrationsPerAddress;
+  return (await countAttempt(db, limitKey('registration', address), windowMs, now)) <= limit;
+}
