@@ -42,7 +42,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         ? false
         : { level: settings.logLevel, redact: ['req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit,
-    trustProxy: false,
+    // Behind a proxy the client's address comes from X-Forwarded-For, but only as the named proxies send it.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {

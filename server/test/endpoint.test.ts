@@ -58,6 +58,8 @@ describe('settings', () => {
     ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
     ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
     ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
+    ['a proxy that is no address', { VANTREL_TRUST_PROXY: '127.0.0.1, proxy.example' }, 'VANTREL_TRUST_PROXY'],
+    ['a proxy range too wide', { VANTREL_TRUST_PROXY: '10.0.0.0/33' }, 'VANTREL_TRUST_PROXY'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);

@@ -258,7 +258,7 @@ describe.each(databases)('games commands on %s', (kind) => {
     });
 
     it('limits the requests of one player: 30 an hour, 50 waiting', async () => {
-      const others = [];
+      const others: TestPlayer[] = [];
       for (let i = 0; i < 60; i++) others.push(await addPlayer(server.db, server.settings.secret, server.clock.now(), `opponent${i}`));
       const sendTo = (i: number) => request(alice.credential, alice.credential, others[i].publicId);
       // alice has one request waiting already (R1)
