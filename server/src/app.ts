@@ -17,7 +17,23 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): unknown };
+  /** Other timeouts and caps than `connectionLimits` (tests). */
+  connections?: Partial<typeof connectionLimits>;
 }
+
+/**
+ * What one client may hold of a server process. A client that sends a byte now
+ * and then would otherwise keep its connection, and a file descriptor, for ever;
+ * past the cap new connections are dropped at once, so the process keeps serving
+ * those it has (the operating system's limit on open files must be above it).
+ */
+export const connectionLimits = {
+  requestMs: 30_000, // a whole request, headers and body
+  headersMs: 10_000,
+  keepAliveMs: 25_000, // longer than the 20-second poll, so a phone's connection is used again
+  checkEveryMs: 2_000, // how often the two timeouts above are checked
+  maxConnections: 10_000,
+};
 
 /**
  * Builds the server: opens and migrates the database, registers the command
@@ -36,15 +52,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
   }
 
+  const limits = { ...connectionLimits, ...options.connections };
   const app = Fastify({
     logger:
       options.logger === false
         ? false
         : { level: settings.logLevel, redact: ['req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
     // Behind a proxy the client's address comes from X-Forwarded-For, but only as the named proxies send it.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
+
+  app.server.maxConnections = limits.maxConnections;
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
