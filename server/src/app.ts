@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { openStore, migrate, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
+import { registerHealth } from './http/health.ts';
 import { seedTexts } from './store/seed.ts';
 import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.server.maxConnections = limits.maxConnections;
+  store.onConnectionError((error) => app.log.warn({ err: error }, 'database connection lost'));
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -105,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       crossOriginEmbedderPolicy: false,
     });
-    site.get('/healthz', async () => ({ status: 'ok' }));
+    registerHealth(site, store);
     if (existsSync(settings.clientDir)) {
       await site.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
     }

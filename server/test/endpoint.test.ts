@@ -1,11 +1,12 @@
 import { createServer } from 'node:net';
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
 import { buildApp, redact } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
+import { migrate, openStore } from '../src/store/db.ts';
 import { commandTable } from '../src/commands/table.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
@@ -90,6 +91,28 @@ describe('settings', () => {
     const kept = readSettings(env);
     expect('settings' in kept && kept.settings.secret).toBe('a-kept-secret-long-enough');
     expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('the database file', () => {
+  it('is created owner-only with its WAL and SHM files, and a readable one is made owner-only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'));
+    const oldMask = process.umask(0o022);
+    try {
+      const fresh = openStore(`sqlite:${join(dir, 'fresh.db')}`);
+      await migrate(fresh.db);
+      const modes = ['fresh.db', 'fresh.db-wal', 'fresh.db-shm'].map((file) => statSync(join(dir, file)).mode & 0o777);
+      await fresh.close();
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+      writeFileSync(join(dir, 'kept.db'), '');
+      chmodSync(join(dir, 'kept.db'), 0o644);
+      const kept = openStore(`sqlite:${join(dir, 'kept.db')}`);
+      await kept.close();
+      expect(statSync(join(dir, 'kept.db')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(oldMask);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
