@@ -73,9 +73,9 @@ describe.each(databases)('sign-in limits on %s', (kind) => {
     for (let i = 0; i < expired.length; i += 250) await server.db.insertInto('attempt_count').values(expired.slice(i, i + 250)).execute();
     await server.db.insertInto('attempt_count').values({ limit_key: 'live', attempts: 9, window_ends_at: now + minute }).execute();
     const expiredLeft = async () => Number((await server.db.selectFrom('attempt_count').select((eb) => eb.fn.countAll().as('n')).where('window_ends_at', '<=', now).executeTakeFirstOrThrow()).n);
-    // One failed sign-in counts three keys (address, name from address, name), each removing a batch.
+    // One failed sign-in counts its three keys (address, name from address, name) and removes a batch.
     expect((await signIn(server.send, 'nobody-here', 'password1')).Message).toBe(accountTexts.wrongSignIn);
-    expect(await expiredLeft()).toBe(1000 - 3 * sweepBatch);
+    expect(await expiredLeft()).toBe(1000 - sweepBatch);
     for (let i = 0; i < 40; i++) await signIn(server.send, `nobody-${i}`, 'password1', { address: `192.0.2.${i + 1}` });
     expect(await expiredLeft()).toBe(0);
     expect(await server.db.selectFrom('attempt_count').select('attempts').where('limit_key', '=', 'live').executeTakeFirst()).toEqual({ attempts: 9 });

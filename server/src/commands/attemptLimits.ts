@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../store/schema.ts';
-import { countAttempt, forgetAttempts, giveBackAttempt } from '../store/attempts.ts';
+import { countAttempt, countAttempts, forgetAttempts, giveBackAttempt } from '../store/attempts.ts';
 import { limitKey, signInLimits } from '../rules/rateLimit.ts';
 
 type Tx = Transaction<Database> | Kysely<Database>;
@@ -19,23 +19,36 @@ function passwordKeys(nameKey: string, address: string) {
   };
 }
 
-/** Counts a password attempt for a name from an address; false when it may not be made. */
+/**
+ * Counts a password attempt for a name from an address; false when it may not be
+ * made. The three counts go up together, a refused attempt's too: it is still a guess.
+ */
 export async function reservePasswordAttempt(db: Tx, nameKey: string, address: string, now: number): Promise<boolean> {
   const keys = passwordKeys(nameKey, address);
   const { perAddress, perNameFromAddress, perName } = signInLimits;
-  if ((await countAttempt(db, keys.address, perAddress.windowMs, now)) > perAddress.limit) return false;
-  const fromHere = await countAttempt(db, keys.pair, perNameFromAddress.windowMs, now);
-  if (fromHere > perNameFromAddress.limit) return false;
-  const overall = await countAttempt(db, keys.name, perName.windowMs, now);
+  const [fromAddress, fromHere, overall] = await countAttempts(
+    db,
+    [
+      { key: keys.address, windowMs: perAddress.windowMs },
+      { key: keys.pair, windowMs: perNameFromAddress.windowMs },
+      { key: keys.name, windowMs: perName.windowMs },
+    ],
+    now,
+  );
+  if (fromAddress > perAddress.limit || fromHere > perNameFromAddress.limit) return false;
   // A name under attack from many addresses: an address that has not tried it yet still may.
   return overall <= perName.limit || fromHere === 1;
 }
 
-/** The right password: the address's failures on the name are forgotten, the attempt given back. */
+/**
+ * The right password: the address's failures on the name are forgotten, the
+ * attempt given back (rows in the order they are counted, so that two commands
+ * on PostgreSQL never wait for each other's rows in turn).
+ */
 export async function passwordAttemptSucceeded(db: Tx, nameKey: string, address: string, now: number): Promise<void> {
   const keys = passwordKeys(nameKey, address);
-  await forgetAttempts(db, keys.pair);
   await giveBackAttempt(db, keys.address, now);
+  await forgetAttempts(db, keys.pair);
   await giveBackAttempt(db, keys.name, now);
 }
 
