@@ -142,7 +142,7 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
 /** The refusal when the player has used up their game requests; undefined while they may send one. */
 async function requestLimitReached(ctx: CommandContext, playerId: number): Promise<string | undefined> {
   // Holds the player's row until commit, so that concurrent requests of one player count one after another.
-  await ctx.db.updateTable('player').set({ id: sql<number>`id` }).where('id', '=', playerId).execute();
+  await ctx.db.updateTable('player').set({ credential_epoch: sql<number>`credential_epoch` }).where('id', '=', playerId).execute();
   const hourAgo = ctx.now - 3_600_000;
   const lapsedBefore = ctx.now - requestLapseMs;
   const counts = await ctx.db
