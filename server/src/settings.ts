@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
@@ -15,6 +16,7 @@ export interface Settings {
   clientDir: string; // built client served at "/"; absent folder: nothing served
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
+  trustProxy: string[]; // proxies whose X-Forwarded-For names the client; empty: the peer is the client
 }
 
 export type Env = Record<string, string | undefined>;
@@ -29,6 +31,15 @@ function dataDirOf(dbUrl: string): string {
 }
 
 const minSecretLength = 16;
+
+/** An address or a range (address/bits), or one of the named ranges the proxy check knows. */
+function isProxyAddress(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
 
 /**
  * Reads the secret kept in the data folder, making one on first start. The file is
@@ -84,6 +95,11 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   } catch (e) {
     return { error: `Cannot keep the secret in the data folder: ${(e as Error).message}` };
   }
+  const trustProxy = (env.VANTREL_TRUST_PROXY ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const badProxy = trustProxy.find((part) => !isProxyAddress(part));
+  if (badProxy !== undefined) {
+    return { error: `VANTREL_TRUST_PROXY must list proxy addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${badProxy}".` };
+  }
   return {
     settings: {
       port,
@@ -96,6 +112,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       clientDir: resolve(env.VANTREL_CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
       now: Date.now,
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
+      trustProxy,
     },
   };
 }

@@ -1,11 +1,12 @@
 import { createServer } from 'node:net';
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
 import { buildApp, redact } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
+import { migrate, openStore } from '../src/store/db.ts';
 import { commandTable } from '../src/commands/table.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
@@ -58,6 +59,8 @@ describe('settings', () => {
     ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
     ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
     ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
+    ['a proxy that is no address', { VANTREL_TRUST_PROXY: '127.0.0.1, proxy.example' }, 'VANTREL_TRUST_PROXY'],
+    ['a proxy range too wide', { VANTREL_TRUST_PROXY: '10.0.0.0/33' }, 'VANTREL_TRUST_PROXY'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);
@@ -88,6 +91,28 @@ describe('settings', () => {
     const kept = readSettings(env);
     expect('settings' in kept && kept.settings.secret).toBe('a-kept-secret-long-enough');
     expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('the database file', () => {
+  it('is created owner-only with its WAL and SHM files, and a readable one is made owner-only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'));
+    const oldMask = process.umask(0o022);
+    try {
+      const fresh = openStore(`sqlite:${join(dir, 'fresh.db')}`);
+      await migrate(fresh.db);
+      const modes = ['fresh.db', 'fresh.db-wal', 'fresh.db-shm'].map((file) => statSync(join(dir, file)).mode & 0o777);
+      await fresh.close();
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+      writeFileSync(join(dir, 'kept.db'), '');
+      chmodSync(join(dir, 'kept.db'), 0o644);
+      const kept = openStore(`sqlite:${join(dir, 'kept.db')}`);
+      await kept.close();
+      expect(statSync(join(dir, 'kept.db')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(oldMask);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -222,6 +247,36 @@ describe.each(databases)('command endpoint on %s', (kind) => {
     } finally {
       await app.close();
     }
+  });
+
+  // PostgreSQL cannot store NUL and SQLite cuts a search at it: refused alike, before any query.
+  it.each([
+    ['a text lookup', 'CMS', { Message: 'PRIVACY\u0000' }],
+    ['a player search', 'GetPlayerList', { DeviceId: 'someone', Message: 'a\u0000b' }],
+    ['a registration', 'SubmitUser', { UserDetail: { UserName: 'nul\u0000player', Password: 'password1' } }],
+    ['a registration with a bell in the push token', 'SubmitUser', { UserDetail: { UserName: 'bellplayer', Password: 'password1', FirebaseId: 'push\u0007' } }],
+    ['a sign-in with a plain NUL', 'LoginUser', { UserDetail: { UserName: 'x', Password: 'y', FirebaseId: '\u0000' } }],
+    ['a sign-in with a NUL inside the encrypted push token', 'LoginUser', {
+      UserDetail: { UserName: encryptField('nulplayer1', defaultSettings.keyLogin), Password: encryptField('password1', defaultSettings.keyLogin), FirebaseId: encryptField('push\u0000token', defaultSettings.keyLogin) },
+    }],
+    ['a line break in a single-line text', 'CMS', { Message: 'PRIVACY\n' }],
+    ['a C1 control in an id', 'GetDeviceTurnCount', { DeviceId: 'id\u0085' }],
+  ])('refuses control characters in %s with "Invalid request."', async (_case, exeMode, members) => {
+    server = await testServer(kind);
+    await server.send('SubmitUser', { UserDetail: { UserName: 'nulplayer1', Password: 'password1' } });
+    expect(await server.send(exeMode, members)).toEqual({ IsSuccess: false, Message: refusals.invalidRequest });
+  });
+
+  it('keeps tabs and line breaks in a multi-line text, and Base64 cipher texts pass', async () => {
+    server = await testServer(kind);
+    const comment = await server.send('NEWCMT', {
+      UserDetail: { UserId: 'someone', MobileDeviceId: 'phone' },
+      UserCommentDetail: { CommentTypeId: 1, Subject: 'Two lines', Description: 'first line\r\n\tsecond line', SenderId: 'someone' },
+    });
+    expect(comment.Message).not.toBe(refusals.invalidRequest);
+    const multiLine = encryptField('a chat line\nand another', defaultSettings.keyMessage);
+    const chat = await server.send('MSG', { ChatDetail: { Message: multiLine, BoardId: '1', UserId: 'someone', MobileDeviceId: 'phone' } });
+    expect(chat.Message).not.toBe(refusals.invalidRequest);
   });
 
   it('logs neither passwords nor credentials while players register and sign in', async () => {

@@ -45,7 +45,8 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     const bob = await addPlayer(server.db, server.settings.secret, now, 'bob');
     await suggest(ann, 1, 'Colours', 'A darker board.');
     server.clock.advance(60_000);
-    await suggest(bob, 3, 'Remove me', 'Please delete\nmy account.\u001b[2J\u202e');
+    // Escape sequences never arrive (the request schema refuses control characters); format characters may.
+    await suggest(bob, 3, 'Remove me', 'Please delete\nmy account.\u202e[2J\u200e');
     expect((await admin('suggestions', 'list')).out).toEqual([
       'SENT              FROM  TYPE        SUBJECT    TEXT',
       '2026-01-05 12:01  bob   Account     Remove me  Please delete my account.\uFFFD[2J\uFFFD',

@@ -188,7 +188,15 @@ export interface PlayerResultTable {
   lost: number;
 }
 
+/** Attempts counted against a limit (sign-ins, registrations) in a fixed window. */
+export interface AttemptCountTable {
+  limit_key: string; // sha256 (hex) of what is limited: an address, a name, a name from an address
+  attempts: number; // counted since the window began
+  window_ends_at: number; // the count starts again from here
+}
+
 export interface Database {
+  attempt_count: AttemptCountTable;
   player: PlayerTable;
   device: DeviceTable;
   credential: CredentialTable;
