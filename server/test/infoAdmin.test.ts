@@ -64,6 +64,8 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     const received = await addBoard(server.db, now, { white: bob, black: gone, status: 'requested', requestedBy: bob, createdAgo: day });
     await suggest(gone, 3, 'Remove me', 'Please delete my account.');
     await server.db.insertInto('notification').values({ player_id: gone.id, board_id: null, text: 'for Gone', created_at: now, listed_at: null }).execute();
+    const line = (sender: number, localId: string) => ({ board_id: finished, sender_id: sender, local_id: localId, text: 'hello', origin: '', sent_at: now });
+    await server.db.insertInto('chat_message').values([line(gone.id, '1'), line(bob.id, '1')]).execute();
 
     const result = await admin('player', 'delete', 'gone');
     expect(result).toMatchObject({ code: 0 });
@@ -76,6 +78,8 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result'] as const) {
       expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
     }
+    const chat = await server.db.selectFrom('chat_message').select('sender_id').where('board_id', '=', finished).execute();
+    expect(chat).toEqual([{ sender_id: bob.id }]);
     // The old name is free again, and nobody finds or challenges the removed account.
     expect(await server.db.selectFrom('player').select('id').where('user_name_key', '=', 'gone').execute()).toEqual([]);
     for (const search of ['', 'Removed']) {
