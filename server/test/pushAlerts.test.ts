@@ -15,6 +15,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { databases, testServer } from './harness.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { alertQuietMs } from '../src/push/turnAlerts.ts';
+import { alertText, type AlertFacts } from '../src/push/alertTexts.ts';
 
 
 interface Arrival {
@@ -247,6 +248,25 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     await vi.waitFor(async () => expect(await endpoints()).toEqual([]), { timeout: 5_000 });
   });
 
+  it('a game request alerts the player it is sent to, and its answer the player who sent it', async () => {
+    const path = `/push/${run}/bob`;
+    const browser = browserKeys(`${origin}${path}`);
+    const ann = await signedIn(`annabel${run}`, `device-ann-${run}`, browserKeys(`${origin}/push/${run}/ann`).token);
+    const bob = await signedIn(`bobbyjoe${run}`, `device-bob-${run}`, browser.token);
+    const request = await server.send('SendMatchRequest', {
+      BoardDetail: { WhiteId: ann.credential, BlackId: String(bob.id), RequestedBy: ann.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
+    });
+    expect(request).toMatchObject({ IsSuccess: true });
+    const [arrival] = await expectArrivals(path, 1);
+    expect(JSON.parse(decrypt(arrival!.body, browser))).toEqual({
+      title: `Game request from annabel${run}`,
+      body: `annabel${run} sent you a game request: 3 days per move, you play Black.`,
+      boardId: Number(request.BoardId),
+    });
+    expect(await server.send('ApproveGame', { BoardId: request.BoardId, DeviceId: bob.credential, IsValid: false })).toMatchObject({ IsSuccess: true });
+    await expectArrivals(`/push/${run}/ann`, 1);
+  });
+
   it.each([
     ['plain HTTP', (endpoint: string) => ({ ...JSON.parse(browserKeys(endpoint).token), endpoint: endpoint.replace('https:', 'http:') })],
     ['a user in the address', (endpoint: string) => ({ ...JSON.parse(browserKeys(endpoint).token), endpoint: endpoint.replace('https://', 'https://me:pw@') })],
@@ -256,5 +276,28 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     const answer = await server.send('AlertSetting', { DeviceId: ann.credential, FirebaseId: JSON.stringify(subscription(`${origin}/push/${run}/x`)) });
     expect(answer).toEqual({ IsSuccess: false, Message: 'The alert subscription of this browser is not valid.' });
     expect(await server.db.selectFrom('push_subscription').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('alert texts', () => {
+  const facts = (values: Partial<AlertFacts>): AlertFacts => ({
+    reason: 'move', opponent: 'Basil', colour: 'White', status: 'active', result: '*', secondsPerMove: 3 * 86_400, secondsLeft: 2 * 86_400 + 60, ...values,
+  });
+  it.each([
+    ['a move', facts({}), 'Basil moved in your game; your move, 2 days 1 minute left'],
+    ["a draw offer on the reader's move", facts({ reason: 'draw-offer', secondsLeft: 3_600 }), 'Basil offers a draw in your game; your answer, 1 hour left'],
+    ["a draw offer on the opponent's move", facts({ reason: 'draw-offer', secondsLeft: undefined }), 'Basil offers a draw in your game; your answer'],
+    ['a win as White', facts({ reason: 'end', status: 'finished', result: '1-0' }), 'Your game with Basil has ended: you won.'],
+    ['a loss as Black', facts({ reason: 'end', status: 'finished', result: '1-0', colour: 'Black' }), 'Your game with Basil has ended: you lost.'],
+    ['a win as Black', facts({ reason: 'end', status: 'finished', result: '0-1', colour: 'Black' }), 'Your game with Basil has ended: you won.'],
+    ['a draw', facts({ reason: 'end', status: 'finished', result: '1/2-1/2' }), 'Your game with Basil has ended: it is a draw.'],
+    ['an approved request', facts({ reason: 'request-answered' }), 'Basil accepted your game request; the game has started and White is to move.'],
+    ['a withdrawn request', facts({ reason: 'request-answered', status: 'withdrawn' }), 'Basil withdrew the game request sent to you.'],
+  ])('%s', (_name, given, body) => {
+    expect(alertText(given)?.body).toBe(body);
+  });
+
+  it.each(['message', 'draw-answer'] as const)('none for a %s', (reason) => {
+    expect(alertText(facts({ reason }))).toBeUndefined();
   });
 });
