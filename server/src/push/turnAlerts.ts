@@ -5,6 +5,7 @@ import type { Change, ChangeFeed, ChangeReason } from '../events/changes.ts';
 import type { PushSettings } from './vapidKeys.ts';
 import { alertText, type AlertFacts } from './alertTexts.ts';
 import { dropSubscription, subscriptionsOf, type WebSubscription } from './subscriptions.ts';
+import { PublicAgent } from './publicAgent.ts';
 
 /** What a player is alerted about; chat messages and declined draws are not worth waking a phone for. */
 const alertedReasons: ReadonlySet<ChangeReason> = new Set(['move', 'draw-offer', 'end', 'request-received', 'request-answered']);
@@ -14,6 +15,9 @@ export const alertQuietMs = 5 * 60_000;
 
 /** How long an alert may wait at the push service for a browser that is offline. */
 const timeToLiveSeconds = 4 * 24 * 3600;
+
+/** Connections to the push services, kept open between alerts; never to an internal address. */
+const pushAgent = new PublicAgent({ keepAlive: true });
 
 /** What the sender needs; tests give their own clock. */
 export interface AlertOptions {
@@ -103,7 +107,7 @@ async function deliver(subscription: WebSubscription, payload: string, options: 
       TTL: timeToLiveSeconds,
       urgency: 'high',
       timeout: 10_000,
-      ...(options.push.agent ? { agent: options.push.agent } : {}),
+      agent: options.push.agent ?? pushAgent,
     });
   } catch (error) {
     // The push service forgot the browser (unsubscribed, expired): so do we.
