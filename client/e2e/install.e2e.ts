@@ -107,19 +107,34 @@ describe('the installed application', () => {
     await expect.poll(shown, polling).toEqual([{ title: alert.title, body: alert.body, tag: `board-${boardId}` }]);
 
     // The tap, as the worker receives it from the system.
-    const [worker] = context.serviceWorkers();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [notification] = await scope.registration.getNotifications();
-      try {
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
-      } catch {
-        // a made-up event may not wait for its work; the work is under way all the same
-      }
-    });
+    const tap = async () => {
+      const [worker] = context.serviceWorkers();
+      await worker!.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const [notification] = await scope.registration.getNotifications();
+        try {
+          scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+        } catch {
+          // a made-up event may not wait for its work; the work is under way all the same
+        }
+      });
+    };
+    await tap();
     await reach(page, '#/board');
     await page.getByText(opponent.name).first().waitFor();
     expect(await shown()).toEqual([]);
+
+    // An alert about another game, tapped while a board is shown, opens that other board.
+    const other = { name: `cyril${Date.now() % 1_000_000}`, credential: '' };
+    other.credential = String((await post(app, 'SubmitUser', { UserDetail: { UserName: other.name, Password: 'correct horse 7' } })).OtherInfo);
+    const otherBoard = await gameInProgress(app, other, signedUp, 'white');
+    const second = { ...alert, title: `Your game with ${other.name}`, boardId: Number(otherBoard) };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: app.baseUrl, registrationId: await registered, data: JSON.stringify(second) });
+    await expect.poll(async () => (await shown()).length, polling).toBe(1);
+    await tap();
+    await page.getByText(other.name).first().waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/board');
+    expect(await page.getByText(opponent.name).count()).toBe(0);
   });
 
   it('a newer build waits behind "A new version is ready" until the player reloads, once', async () => {
