@@ -33,24 +33,30 @@ export interface AlertOptions {
  * board id: nothing that signs anyone in.
  */
 export function startTurnAlerts(feed: ChangeFeed, options: AlertOptions): () => Promise<void> {
-  let queue = Promise.resolve();
+  // The changes of one game are handled one after the other, so two of them never
+  // race for its quiet time; different games go on side by side.
+  const underWay = new Map<number, Promise<void>>();
   const unsubscribe = feed.subscribe((changes) => {
-    // One change after the other, so two changes of one game never race for its quiet time.
-    queue = queue.then(() => sendAll(changes, options)).catch((error) => options.onError(error, 'turn alert'));
+    for (const change of changes) {
+      if (!alertedReasons.has(change.reason)) continue;
+      const before = underWay.get(change.boardId) ?? Promise.resolve();
+      const work = before.then(() => alertAll(change, options)).catch((error) => options.onError(error, 'turn alert'));
+      underWay.set(change.boardId, work);
+      void work.then(() => {
+        if (underWay.get(change.boardId) === work) underWay.delete(change.boardId);
+      });
+    }
   });
   // Stopping waits for the alerts under way, so none of them reads a closed database.
   return async () => {
     unsubscribe();
-    await queue;
+    await Promise.all(underWay.values());
   };
 }
 
-async function sendAll(changes: readonly Change[], options: AlertOptions): Promise<void> {
-  for (const change of changes) {
-    if (!alertedReasons.has(change.reason)) continue;
-    for (const playerId of new Set(change.players)) {
-      if (playerId !== change.actor) await alertPlayer(change, playerId, options);
-    }
+async function alertAll(change: Change, options: AlertOptions): Promise<void> {
+  for (const playerId of new Set(change.players)) {
+    if (playerId !== change.actor) await alertPlayer(change, playerId, options);
   }
 }
 
