@@ -6,6 +6,7 @@ import * as m0007 from './0007_tournaments.ts';
 import * as m0006 from './0006_chat.ts';
 import * as m0008 from './0008_player_info.ts';
 import * as m0005 from './0005_hardening.ts';
+import * as m0010 from './0010_push.ts';
 
 /** Numbered migrations, applied in order. Add new ones at the end; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0006_chat': m0006,
   '0008_player_info': m0008,
   '0005_hardening': m0005,
+  '0010_push': m0010,
 };
