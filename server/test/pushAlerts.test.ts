@@ -17,6 +17,7 @@ import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { alertQuietMs } from '../src/push/turnAlerts.ts';
 import { alertText, type AlertFacts } from '../src/push/alertTexts.ts';
 import { isInternalAddress, PublicAgent } from '../src/push/publicAgent.ts';
+import { publicIdOf } from '../src/commands/credentials.ts';
 
 
 interface Arrival {
@@ -255,7 +256,7 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     const ann = await signedIn(`annabel${run}`, `device-ann-${run}`, browserKeys(`${origin}/push/${run}/ann`).token);
     const bob = await signedIn(`bobbyjoe${run}`, `device-bob-${run}`, browser.token);
     const request = await server.send('SendMatchRequest', {
-      BoardDetail: { WhiteId: ann.credential, BlackId: String(bob.id), RequestedBy: ann.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
+      BoardDetail: { WhiteId: ann.credential, BlackId: publicIdOf(bob.id), RequestedBy: ann.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
     });
     expect(request).toMatchObject({ IsSuccess: true });
     const [arrival] = await expectArrivals(path, 1);
