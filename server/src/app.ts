@@ -9,6 +9,8 @@ import { seedTexts } from './store/seed.ts';
 import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
+import { createRelay } from './events/relay.ts';
+import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -16,14 +18,18 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): unknown };
+  /** The live channel's timings and limits (tests shorten them). */
+  live?: Partial<LiveLimits>;
 }
+
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number } };
 
 /**
  * Builds the server: opens and migrates the database, registers the command
  * endpoint and serves the built client. Failing to reach or migrate the database
  * rejects with one readable line.
  */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed }> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const store = options.store ?? openStore(settings.dbUrl);
   try {
     const failure = await migrate(store.db);
@@ -57,6 +63,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
   registerEndpoint(app, store, settings, createPresence(), changes);
+  // What every server process hears, for the players connected to this one.
+  const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
+  app.addHook('onClose', async () => relay.close());
+  const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, ...options.live });
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -87,7 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.addHook('onClose', async () => store.close());
-  return Object.assign(app as FastifyInstance, { store, changes });
+  return Object.assign(app as FastifyInstance, { store, changes, live });
 }
 
 /** A database address without its password, fit for a message. */

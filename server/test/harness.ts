@@ -2,25 +2,29 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { defaultSettings } from '@vantrel/protocol';
 import type { ResultRecord } from '@vantrel/protocol';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { openStore, type DbKind, type Store } from '../src/store/db.ts';
 import type { Settings } from '../src/settings.ts';
 
 /** The databases every store test runs on: SQLite always, PostgreSQL when CI gives one. */
 export const databases: DbKind[] = process.env.VANTREL_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite'];
 
-/** A fresh, empty database of the given kind: an in-memory SQLite file or a new PostgreSQL schema. */
-export async function freshStore(kind: DbKind): Promise<Store> {
-  if (kind === 'sqlite') return openStore('sqlite::memory:');
-  const url = process.env.VANTREL_TEST_PG!;
+/** A new, empty schema in the PostgreSQL test database. */
+export async function newPostgresSchema(): Promise<string> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
+  const admin = new pg.Client({ connectionString: process.env.VANTREL_TEST_PG! });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   // Schemas are dropped when the next run starts (pgSetup.ts), not here: dropping one
   // while another test's migrator scans the catalogue makes that scan fail.
-  return openStore(url, { schema });
+  return schema;
+}
+
+/** A fresh, empty database of the given kind: an in-memory SQLite file or a new PostgreSQL schema. */
+export async function freshStore(kind: DbKind): Promise<Store> {
+  if (kind === 'sqlite') return openStore('sqlite::memory:');
+  return openStore(process.env.VANTREL_TEST_PG!, { schema: await newPostgresSchema() });
 }
 
 /** A clock the test moves by hand. */
@@ -53,11 +57,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-/** A server on a fresh database, driven through `inject`; `send` posts one bare command. */
-export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}) {
+/** A server on a fresh database (or the given one), driven through `inject`; `send` posts one bare command. */
+export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}, options: Omit<BuildOptions, 'logger'> = {}) {
   const clock = testClock();
   const settings = testSettings({ now: clock.now, ...overrides });
-  const app = await buildApp(settings, { store: await freshStore(kind), logger: false });
+  const app = await buildApp(settings, { ...options, store: options.store ?? (await freshStore(kind)), logger: false });
   async function send(exeMode: string, members: Record<string, unknown> = {}): Promise<ResultRecord> {
     const response = await app.inject({
       method: 'POST',

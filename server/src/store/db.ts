@@ -14,6 +14,8 @@ export interface Store {
   db: Db;
   kind: DbKind;
   close(): Promise<void>;
+  /** PostgreSQL only: a connection of its own, outside the pool (LISTEN holds one for good). */
+  dedicatedClient?: () => pg.Client;
 }
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
@@ -36,7 +38,7 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', close: () => db.destroy(), dedicatedClient: () => new pg.Client({ connectionString: url }) };
   }
   const path = url.replace(/^sqlite:/, '');
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
