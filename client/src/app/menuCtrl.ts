@@ -88,6 +88,14 @@ export class menuCtrl {
   /** One poll. Several may be under way; each answer is applied as it arrives. */
   countUp(): void {
     this.schedule(timing.messageRefreshInMs);
+    this.countNow();
+  }
+
+  /**
+   * The request of a poll without moving the next one: after the player's own move
+   * or answer, or an event of the live channel, so the counts are never 20 s stale.
+   */
+  countNow(): void {
     const playerId = this.ctx.session.getSession();
     if (playerId === '') return;
     void this.ctx.service.getMatchCount(playerId).then((answer) => this.applyAnswer(answer));
@@ -160,8 +168,12 @@ export class menuCtrl {
     this.menuShown = true;
   }
 
-  /** A tap on a counter picture; the tap itself also reaches the header and toggles the menu. */
+  /**
+   * A tap on a counter picture; the tap itself also reaches the header and toggles
+   * the menu. The turn picture shows the games that wait for the player's move.
+   */
   openPicture(picture: keyof typeof pictureRoutes): void {
+    if (picture === 'turn') this.ctx.session.setViewOption(1);
     this.ctx.go(pictureRoutes[picture]);
   }
 
