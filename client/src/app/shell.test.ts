@@ -179,17 +179,15 @@ describe('header', () => {
   });
 
   it('the turn picture on the game list closes the menu and builds the list anew at "My Turn"', async () => {
-    let mounts = 0;
-    const Counted = defineComponent({ mounted: () => void mounts++, render: () => h('section') });
-    const table = stubbedRoutes.map((r) => (r.path === '/mygamelist' ? { ...r, component: Counted } : r)) as RouteRecordRaw[];
-    const { wrapper, shell, router } = await mountShell(undefined, '/mygamelist', { routes: table, beforeMount: () => undefined });
+    const { wrapper, shell, router } = await mountShell(undefined, '/mygamelist', { beforeMount: () => undefined });
     shell.session.setViewOption(3);
     shell.header.showAlertControl(1);
     await flushPromises();
-    expect(mounts).toBe(1);
+    const before = wrapper.find('section.stub').element;
     await wrapper.find('#divAlertImage').trigger('click');
     await flushPromises();
-    expect([router.currentRoute.value.path, isMenuOn(), mounts, shell.session.getViewOption()]).toEqual(['/mygamelist', false, 2, 1]);
+    const after = wrapper.find('section.stub').element;
+    expect([router.currentRoute.value.path, isMenuOn(), after !== before, shell.session.getViewOption()]).toEqual(['/mygamelist', false, true, 1]);
   });
 
   it('entering the board with the menu open leaves it open', async () => {
