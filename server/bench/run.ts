@@ -1,9 +1,10 @@
 import * as cmsBench from './cms.ts';
 import * as movesBench from './moves.ts';
 import * as turnCountBench from './turnCount.ts';
+import * as liveBench from './live.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
-const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench /*, more added by others */];
+const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench, liveBench /*, more added by others */];
 
 for (const bench of benches) {
   console.log(bench.title ?? 'bench');
