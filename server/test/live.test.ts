@@ -7,7 +7,9 @@ import { databases, newPostgresSchema, testServer } from './harness.ts';
 import { addBoard, addPlayer, type TestPlayer } from './fixtures.ts';
 import { issueCredential } from '../src/commands/credentials.ts';
 import { openStore } from '../src/store/db.ts';
-import { decodeChanges, encodeChanges } from '../src/events/relay.ts';
+import { decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
+import { createChangeFeed, type Change } from '../src/events/changes.ts';
+import { EventEmitter } from 'node:events';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -168,6 +170,37 @@ describe('change payloads between processes', () => {
     expect.soft(decodeChanges('[[0,7,2,[2,3]],[99,1,1,[1]]]')).toEqual([]);
     expect.soft(decodeChanges('not json')).toEqual([]);
     expect.soft(decodeChanges('[[0,"7",2,[2]]]')).toEqual([]);
+  });
+});
+
+describe('workers of one machine on one SQLite file', () => {
+  it('hear each other\'s changes through the primary, and their own once', () => {
+    // node:cluster's primary and its channels to three workers, without processes.
+    const primary = new EventEmitter() as EventEmitter & { workers: Record<string, { send(message: unknown): void }> };
+    primary.workers = {};
+    const relays = [1, 2, 3].map((id) => {
+      const inbox = new EventEmitter();
+      const worker = { send: (message: unknown) => void inbox.emit('message', message) };
+      primary.workers[id] = worker;
+      const channel: WorkerChannel = {
+        isWorker: true,
+        id,
+        send: (message) => void primary.emit('message', worker, message),
+        on(listener) {
+          inbox.on('message', listener);
+          return () => void inbox.off('message', listener);
+        },
+      };
+      const feed = createChangeFeed();
+      const relay = localRelay(feed, { onError: (error) => expect.unreachable(String(error)) }, channel);
+      const heard: Change[] = [];
+      relay.subscribe((changes) => void heard.push(...changes));
+      return { feed, heard };
+    });
+    forwardChangesBetweenWorkers(primary);
+    const move: Change = { reason: 'move', boardId: 4, actor: 1, players: [1, 2] };
+    relays[1]!.feed.publish([move]);
+    expect(relays.map((r) => r.heard)).toEqual([[move], [move], [move]]);
   });
 });
 

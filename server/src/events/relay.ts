@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Store } from '../store/db.ts';
@@ -6,10 +7,12 @@ import { changeReasons, type Change, type ChangeFeed, type ChangeListener } from
 /**
  * Committed changes of every server process that shares the database, for what
  * must reach a player wherever their connection landed (the live channel). On
- * SQLite there is one process, so the relay is the change feed itself. On
  * PostgreSQL each command's changes go out with NOTIFY inside the command's own
  * transaction (a rolled-back change is never sent), and every process LISTENs on
- * a connection of its own; its own changes come back that way too, once.
+ * a connection of its own; its own changes come back that way too, once. On
+ * SQLite the relay hears this process's feed, and, when it is one of several
+ * node:cluster workers on one machine, the other workers' changes through the
+ * primary (`forwardChangesBetweenWorkers`).
  */
 export interface ChangeRelay {
   subscribe(listener: ChangeListener): () => void;
@@ -24,7 +27,88 @@ export interface RelayOptions {
 
 export function createRelay(store: Store, feed: ChangeFeed, options: RelayOptions): Promise<ChangeRelay> {
   if (store.kind === 'postgres' && store.dedicatedClient) return postgresRelay(store, feed, options);
-  return Promise.resolve({ subscribe: (listener) => feed.subscribe(listener), close: async () => undefined });
+  return Promise.resolve(localRelay(feed, options));
+}
+
+/** The message in which a worker's committed changes travel through the primary. */
+const workerMessage = 'vantrel:changes';
+interface WorkerMessage {
+  type: typeof workerMessage;
+  from: number; // the sending worker's process id
+  payload: string; // encodeChanges
+}
+const isWorkerMessage = (message: unknown): message is WorkerMessage =>
+  typeof message === 'object' && message !== null && (message as WorkerMessage).type === workerMessage;
+
+/** How a worker talks to its primary: node:cluster's own channel, or a test's. */
+export interface WorkerChannel {
+  isWorker: boolean;
+  id: number;
+  send(message: WorkerMessage): void;
+  on(listener: (message: unknown) => void): () => void;
+}
+
+const clusterChannel: WorkerChannel = {
+  isWorker: cluster.isWorker,
+  id: process.pid,
+  send: (message) => void process.send?.(message),
+  on(listener) {
+    process.on('message', listener);
+    return () => void process.off('message', listener);
+  },
+};
+
+/** This process's changes at once; as a worker, also those of the other workers. */
+export function localRelay(feed: ChangeFeed, options: RelayOptions, channel: WorkerChannel = clusterChannel): ChangeRelay {
+  const listeners = new Set<ChangeListener>();
+  const deliver = (changes: readonly Change[]) => {
+    if (changes.length === 0) return;
+    for (const listener of listeners) {
+      try {
+        Promise.resolve(listener(changes)).catch(options.onError);
+      } catch (error) {
+        options.onError(error);
+      }
+    }
+  };
+  const unsubscribe = feed.subscribe((changes) => {
+    deliver(changes);
+    // Committed already: SQLite has no NOTIFY, and nothing here can roll back any more.
+    if (channel.isWorker) channel.send({ type: workerMessage, from: channel.id, payload: encodeChanges(changes) });
+  });
+  const stopListening = channel.isWorker
+    ? channel.on((message) => {
+        if (isWorkerMessage(message) && message.from !== channel.id) deliver(decodeChanges(message.payload));
+      })
+    : () => undefined;
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      unsubscribe();
+      stopListening();
+    },
+  };
+}
+
+/** What the primary needs of node:cluster to forward changes. */
+export interface WorkerPool {
+  on(event: 'message', listener: (worker: { send(message: unknown): unknown }, message: unknown) => void): unknown;
+  workers?: Record<string, { send(message: unknown): unknown } | undefined>;
+}
+
+/**
+ * In the primary of several workers on one SQLite file: hands each worker's
+ * committed changes to the other workers, so a player hears of a move whichever
+ * worker their channel landed on. (On PostgreSQL the database does this.)
+ */
+export function forwardChangesBetweenWorkers(pool: WorkerPool = cluster): void {
+  pool.on('message', (sender, message) => {
+    if (!isWorkerMessage(message)) return;
+    for (const worker of Object.values(pool.workers ?? {})) if (worker && worker !== sender) worker.send(message);
+  });
 }
 
 /** A change as it travels in a NOTIFY payload: short keys, well under the 8000-byte limit. */
