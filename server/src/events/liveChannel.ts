@@ -52,7 +52,6 @@ export async function registerLiveChannel(
   const byPlayer = new Map<number, Connection[]>();
   let count = 0;
 
-  await app.register(websocket, { options: { maxPayload: 1024, perMessageDeflate: false } });
 
   function add(playerId: number, connection: Connection): void {
     const list = byPlayer.get(playerId) ?? [];
@@ -104,7 +103,14 @@ export async function registerLiveChannel(
     unsubscribe();
   });
 
-  app.get(livePath, { websocket: true }, (socket) => {
+  // In a context of its own: the plugin's request hooks then run for the channel
+  // alone, not for every command.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 1024, perMessageDeflate: false } });
+    scope.get(livePath, { websocket: true }, (socket) => onChannel(socket));
+  });
+
+  function onChannel(socket: WebSocket): void {
     let playerId: number | undefined;
     let connection: Connection | undefined;
     const helloTimer = setTimeout(() => socket.close(liveCloseCodes.helloTimeout, 'no hello'), limits.helloMs);
@@ -135,7 +141,7 @@ export async function registerLiveChannel(
         socket.send(JSON.stringify({ Kind: 'ready' } satisfies LiveMessage));
       })();
     });
-  });
+  }
 
   return { connections: () => count };
 }

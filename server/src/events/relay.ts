@@ -30,6 +30,18 @@ export function createRelay(store: Store, feed: ChangeFeed, options: RelayOption
   return Promise.resolve(localRelay(feed, options));
 }
 
+/** Hands changes to every listener; one that fails is reported and never stops the others. */
+function fanOut(listeners: Set<ChangeListener>, changes: readonly Change[], onError: (error: unknown) => void): void {
+  if (changes.length === 0) return;
+  for (const listener of listeners) {
+    try {
+      Promise.resolve(listener(changes)).catch(onError);
+    } catch (error) {
+      onError(error);
+    }
+  }
+}
+
 /** The message in which a worker's committed changes travel through the primary. */
 const workerMessage = 'vantrel:changes';
 interface WorkerMessage {
@@ -61,16 +73,7 @@ const clusterChannel: WorkerChannel = {
 /** This process's changes at once; as a worker, also those of the other workers. */
 export function localRelay(feed: ChangeFeed, options: RelayOptions, channel: WorkerChannel = clusterChannel): ChangeRelay {
   const listeners = new Set<ChangeListener>();
-  const deliver = (changes: readonly Change[]) => {
-    if (changes.length === 0) return;
-    for (const listener of listeners) {
-      try {
-        Promise.resolve(listener(changes)).catch(options.onError);
-      } catch (error) {
-        options.onError(error);
-      }
-    }
-  };
+  const deliver = (changes: readonly Change[]) => fanOut(listeners, changes, options.onError);
   const unsubscribe = feed.subscribe((changes) => {
     deliver(changes);
     // Committed already: SQLite has no NOTIFY, and nothing here can roll back any more.
@@ -160,16 +163,7 @@ async function postgresRelay(store: Store, feed: ChangeFeed, options: RelayOptio
     await sql`select pg_notify(${channel}, ${encodeChanges(changes)})`.execute(db);
   });
 
-  function deliver(changes: Change[]): void {
-    if (changes.length === 0) return;
-    for (const listener of listeners) {
-      try {
-        Promise.resolve(listener(changes)).catch(options.onError);
-      } catch (error) {
-        options.onError(error);
-      }
-    }
-  }
+  const deliver = (changes: readonly Change[]) => fanOut(listeners, changes, options.onError);
 
   function retryLater(): void {
     if (closed) return;
