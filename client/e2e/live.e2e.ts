@@ -2,11 +2,11 @@
  * The live channel between two players in two browser contexts: a move, a draw
  * offer and a game request of one reach the other's open screens within 2 s, with
  * the 20 s timers left as they are; with the channel refused, the board's 20 s
- * refresh still brings the move. The move's question sits below the board with
- * the move's squares framed.
+ * refresh still brings the move; a lost channel comes back by itself. The move's
+ * question sits below the board with the move's squares framed.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { appAndBrowser, newPage, type WatchedPage } from './harness.ts';
 import {
   answerDialog,
@@ -37,11 +37,14 @@ async function signedUp(who: string): Promise<Player> {
   return player;
 }
 
-/** A player whose page is refused the live channel and runs its timers on Playwright's clock. */
-async function cutOff(who: string): Promise<Player> {
+/**
+ * A player whose page reaches the live channel only through `route` (Playwright's
+ * WebSocket routing); with `clock`, its timers run on Playwright's clock.
+ */
+async function routed(who: string, route: (socket: WebSocketRoute) => void, options: { clock?: boolean } = {}): Promise<Player> {
   const tab = await newPage(shared.browser);
-  await tab.page.routeWebSocket(/\/capi\/live$/, (socket) => socket.close({ code: 1011, reason: 'refused' }));
-  await tab.page.clock.install();
+  await tab.page.routeWebSocket(/\/capi\/live$/, route);
+  if (options.clock) await tab.page.clock.install();
   const player: Player = { ...tab, name: nameOf(who), credential: '', commands: recordCommands(tab.page) };
   watched.push(player);
   await tab.page.goto(shared.app.baseUrl);
@@ -122,7 +125,8 @@ describe('live updates between two players', () => {
   });
 
   it('with the channel refused, the 20 s board refresh still brings the move', async () => {
-    const [ann, bob] = await Promise.all([signedUp('ann'), cutOff('bob')]);
+    const refused = (socket: WebSocketRoute) => socket.close({ code: 1011, reason: 'refused' });
+    const [ann, bob] = await Promise.all([signedUp('ann'), routed('bob', refused, { clock: true })]);
     await gameInProgress(shared.app, ann, bob, 'white');
     await openGame(bob, '#btnOppTurn', ann.name);
     await openGame(ann, '#btnMyTurn', bob.name);
@@ -136,5 +140,25 @@ describe('live updates between two players', () => {
     await fetched;
     await pieceShows(bob.page, 'e4', 'wp');
     expect(bob.errors.filter((text) => !/WebSocket/.test(text))).toEqual([]);
+  });
+
+  it('a channel the connection lost comes back by itself, and events flow again', async () => {
+    const channels: WebSocketRoute[] = [];
+    const [ann, bob] = await Promise.all([signedUp('ann'), routed('bob', (socket) => {
+        channels.push(socket);
+        socket.connectToServer(); // messages pass through both ways
+      })]);
+    await gameInProgress(shared.app, ann, bob, 'white');
+    await openGame(bob, '#btnOppTurn', ann.name);
+    await openGame(ann, '#btnMyTurn', bob.name);
+    await expect.poll(() => channels.length).toBe(1);
+    const open = () => shared.app.server.live.connections();
+    const before = open();
+    await channels[0]!.close({ code: 1006 }); // the page's end only: the server's end lingers until its ping
+    await expect.poll(() => channels.length, { timeout: 5_000 }).toBe(2); // after the first wait, about a second
+    await expect.poll(open).toBe(before + 1); // its hello answered
+    await drag(ann.page, 'e2', 'e4');
+    await answerDialog(ann.page, moveQuestion);
+    await pieceShows(bob.page, 'e4', 'wp', live);
   });
 });
