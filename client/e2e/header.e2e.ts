@@ -83,7 +83,8 @@ async function playFromGameList(player: Player, opponent: string, from: string, 
 }
 
 /** Chromium's own console line for a request that found no server. */
-const noServer = /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/;
+// Once the server is gone, its commands and the live channel's new attempts are refused.
+const noServer = /^(Failed to load resource|WebSocket connection to 'ws:\/\/[^']+\/capi\/live' failed: Error in connection establishment): net::ERR_CONNECTION_REFUSED$/;
 
 describe('header counters and turn alerts', () => {
   const stamp = Date.now().toString(36).slice(-5);

@@ -119,7 +119,7 @@ describe('sign-in', () => {
     expect(byDevice.UserDetail).toMatchObject({ UserName: '', Password: '', FirebaseId: '', IsMobileDeviceIdCheck: true });
 
     await signUp(page, player.name, player.password);
-    expect(await page.locator('#btnMenu').isVisible()).toBe(false);
+    await page.locator('#btnMenu').waitFor({ state: 'visible' }); // a new player has the menu at once, as after a sign-in
     const row = await storedLoginOf(page);
     const deviceId = await page.evaluate(() => localStorage.getItem('vantrel.deviceId'));
     expect(deviceId).toHaveLength(36);

@@ -4,9 +4,10 @@ import * as hardeningBench from './hardening.ts';
 import * as movesBench from './moves.ts';
 import * as turnCountBench from './turnCount.ts';
 import * as statisticsBench from './statistics.ts';
+import * as liveBench from './live.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
-const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench, hardeningBench, chatSyncBench, statisticsBench];
+const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench, hardeningBench, chatSyncBench, statisticsBench, liveBench];
 
 for (const bench of benches) {
   console.log(bench.title ?? 'bench');

@@ -12,6 +12,8 @@ import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 import { usePublicIdSecret } from './commands/credentials.ts';
 import { startTurnAlerts } from './push/turnAlerts.ts';
+import { createRelay } from './events/relay.ts';
+import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -21,7 +23,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): unknown };
   /** Other timeouts and caps than `connectionLimits` (tests). */
   connections?: Partial<typeof connectionLimits>;
+  /** The live channel's timings and limits (tests shorten them). */
+  live?: Partial<LiveLimits>;
 }
+
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number } };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -42,7 +48,7 @@ export const connectionLimits = {
  * endpoint and serves the built client. Failing to reach or migrate the database
  * rejects with one readable line.
  */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed }> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   usePublicIdSecret(settings.secret);
   const store = options.store ?? openStore(settings.dbUrl);
   try {
@@ -99,6 +105,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     app.addHook('onClose', stopAlerts);
   }
+  // What every server process hears, for the players connected to this one.
+  const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
+  app.addHook('onClose', async () => relay.close());
+  const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, ...options.live });
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -130,7 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.addHook('onClose', async () => store.close());
-  return Object.assign(app as FastifyInstance, { store, changes });
+  return Object.assign(app as FastifyInstance, { store, changes, live });
 }
 
 /** A database address without its password, fit for a message. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { defaultSettings } from '@vantrel/protocol';
 import type { ResultRecord } from '@vantrel/protocol';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { openStore, type DbKind, type Store } from '../src/store/db.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -29,14 +29,20 @@ export async function sharedStores(kind: DbKind, count: number): Promise<{ store
     return { stores, remove: () => rmSync(dir, { recursive: true, force: true }) };
   }
   const url = process.env.VANTREL_TEST_PG!;
+  const schema = await newPostgresSchema();
+  return { stores: Array.from({ length: count }, () => openStore(url, { schema })), remove: () => undefined };
+}
+
+/** A new, empty schema in the PostgreSQL test database. */
+export async function newPostgresSchema(): Promise<string> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
+  const admin = new pg.Client({ connectionString: process.env.VANTREL_TEST_PG! });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   // Schemas are dropped when the next run starts (pgSetup.ts), not here: dropping one
   // while another test's migrator scans the catalogue makes that scan fail.
-  return { stores: Array.from({ length: count }, () => openStore(url, { schema })), remove: () => undefined };
+  return schema;
 }
 
 /** Where a test request comes from: the peer's address, and what a proxy would add. */
@@ -76,11 +82,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-/** A server on a fresh database, driven through `inject`; `send` posts one bare command. */
-export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}) {
+/** A server on a fresh database (or the given one), driven through `inject`; `send` posts one bare command. */
+export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}, options: Omit<BuildOptions, 'logger'> = {}) {
   const clock = testClock();
   const settings = testSettings({ now: clock.now, ...overrides });
-  const app = await buildApp(settings, { store: await freshStore(kind), logger: false });
+  const app = await buildApp(settings, { ...options, store: options.store ?? (await freshStore(kind)), logger: false });
   return { app, db: app.store.db, settings, clock, send: sendTo(app, settings), close: () => app.close() };
 }
 

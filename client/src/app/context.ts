@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { CommonService } from '../service/commonService.ts';
 import type { Session } from './session.ts';
 import type { Configuration } from './config.ts';
+import type { LiveRefreshes } from './liveRefreshes.ts';
 
 /** The busy overlay, addressed by page area ("main" everywhere). */
 export interface BusyOverlay {
@@ -9,10 +10,13 @@ export interface BusyOverlay {
   hideLoader(area: string): void;
 }
 
+/** Where a question shows: in the middle of the window, or as a sheet at its foot (below the board). */
+export type DialogPlacement = 'centre' | 'sheet';
+
 /** The application's own blocking dialogs. */
 export interface Dialogs {
   /** Question with OK and Cancel: true for OK. */
-  confirm(text: string): Promise<boolean>;
+  confirm(text: string, placement?: DialogPlacement): Promise<boolean>;
   /** Message box with one OK. */
   alert(text: string): Promise<void>;
 }
@@ -39,4 +43,8 @@ export interface ScreenContext {
   /** Encryption of sensitive fields (mode 1 to 3); the empty text on failure. */
   encrypt(plain: string, mode: number): string;
   decrypt(cipher: string, mode: number): string;
+  /** Where an open screen puts the fetches that live events may run early (absent where nothing is live). */
+  live?: LiveRefreshes;
+  /** Fetches the header counters now, beside their 20-second poll: after the player's own change. */
+  refreshCounters?(): void;
 }

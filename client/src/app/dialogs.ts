@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import type { Dialogs } from './context.ts';
+import type { DialogPlacement, Dialogs } from './context.ts';
 
 /** One open dialog: a question (OK and Cancel) or a message box (OK). */
 export interface OpenDialog {
   kind: 'confirm' | 'alert';
   text: string;
+  placement: DialogPlacement;
   answer(ok: boolean): void;
 }
 
@@ -14,11 +15,12 @@ export interface OpenDialog {
  */
 export function createDialogs(): Dialogs & { queue: OpenDialog[]; cancelQuestions(): void } {
   const queue = reactive<OpenDialog[]>([]);
-  function open(kind: OpenDialog['kind'], text: string): Promise<boolean> {
+  function open(kind: OpenDialog['kind'], text: string, placement: DialogPlacement = 'centre'): Promise<boolean> {
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         kind,
         text: String(text),
+        placement,
         answer(ok) {
           const at = queue.indexOf(dialog);
           if (at < 0) return; // answered already
@@ -35,7 +37,7 @@ export function createDialogs(): Dialogs & { queue: OpenDialog[]; cancelQuestion
     cancelQuestions() {
       for (const dialog of queue.filter((d) => d.kind === 'confirm')) dialog.answer(false);
     },
-    confirm: (text) => open('confirm', text),
+    confirm: (text, placement) => open('confirm', text, placement),
     alert: async (text) => {
       await open('alert', text);
     },

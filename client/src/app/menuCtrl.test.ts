@@ -164,6 +164,28 @@ describe('poll answers', () => {
   });
 });
 
+describe('early counts', () => {
+  it('come at once without moving the next poll, and a burst sends one request and one after it', async () => {
+    const { ctrl, getMatchCount } = setup();
+    const pending: ((a: Answer) => void)[] = [];
+    getMatchCount.mockImplementation(() => new Promise<Answer>((resolve) => pending.push(resolve)));
+    ctrl.start();
+    ctrl.countNow();
+    ctrl.countNow();
+    ctrl.countNow();
+    expect(getMatchCount).toHaveBeenCalledTimes(1);
+    pending[0]!(ok({ DeviceIdTurnCount: 2, UserOnlineCount: 1, NotificationCount: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([getMatchCount.mock.calls.length, ctrl.MatchCount]).toEqual([2, 2]);
+    pending[1]!(ok({ DeviceIdTurnCount: 0, UserOnlineCount: 1, NotificationCount: 0 }));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect([getMatchCount.mock.calls.length, ctrl.MatchCount, shown(ctrl).turn]).toEqual([2, 0, false]);
+    await vi.advanceTimersByTimeAsync(1); // the first poll, on its own schedule
+    expect(getMatchCount).toHaveBeenCalledTimes(3);
+    ctrl.leave();
+  });
+});
+
 describe('header taps', () => {
   it.each([
     ['turn', '#/mygamelist'],
@@ -171,9 +193,11 @@ describe('header taps', () => {
     ['offline', '#/playerlist'],
     ['bell', '#/notificationList'],
   ] as const)('the %s picture leads to %s', (picture, route) => {
-    const { ctrl, go } = setup();
+    const { ctrl, go, session } = setup();
+    session.setViewOption(3);
     ctrl.openPicture(picture);
     expect(go).toHaveBeenCalledExactlyOnceWith(route);
+    expect(session.getViewOption()).toBe(picture === 'turn' ? 1 : 3); // the turn picture shows "My Turn"
   });
 
   it('menu entries go to their screens in order, and the policy opens outside', () => {

@@ -60,6 +60,7 @@ export class menuCtrl {
   menuShown = false; // menu button and entries, shown by the session's afterLogin
 
   private cancelPoll: () => void = () => undefined;
+  private early: 'idle' | 'sent' | 'again' = 'idle'; // the state of countNow's request
 
   constructor(private readonly ctx: HeaderContext) {}
 
@@ -91,6 +92,27 @@ export class menuCtrl {
     const playerId = this.ctx.session.getSession();
     if (playerId === '') return;
     void this.ctx.service.getMatchCount(playerId).then((answer) => this.applyAnswer(answer));
+  }
+
+  /**
+   * The request of a poll without moving the next one: after the player's own move
+   * or answer, or an event of the live channel, so the counts are never 20 s stale.
+   * A burst of events sends one request, and one more after it if any came meanwhile.
+   */
+  countNow(): void {
+    if (this.early === 'sent' || this.early === 'again') {
+      this.early = 'again';
+      return;
+    }
+    const playerId = this.ctx.session.getSession();
+    if (playerId === '') return;
+    this.early = 'sent';
+    void this.ctx.service.getMatchCount(playerId).then((answer) => {
+      const again = this.early === 'again';
+      this.early = 'idle';
+      this.applyAnswer(answer);
+      if (again) this.countNow();
+    });
   }
 
   applyAnswer(answer: ResultRecord | undefined): void {
@@ -160,8 +182,12 @@ export class menuCtrl {
     this.menuShown = true;
   }
 
-  /** A tap on a counter picture; the tap itself also reaches the header and toggles the menu. */
+  /**
+   * A tap on a counter picture; the tap itself also reaches the header and toggles
+   * the menu. The turn picture shows the games that wait for the player's move.
+   */
   openPicture(picture: keyof typeof pictureRoutes): void {
+    if (picture === 'turn') this.ctx.session.setViewOption(1);
     this.ctx.go(pictureRoutes[picture]);
   }
 

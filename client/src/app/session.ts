@@ -18,11 +18,15 @@ export class Session {
   tournamentRound = 1;
   tournamentRoundStatus = 0;
 
-  /** Shows the header's menu button and menu; set by the shell. */
-  constructor(private readonly showMenu: () => void = () => undefined) {}
+  /** Shows the header's menu button and menu; set by the shell, as is what follows the signed-in player (the live channel). */
+  constructor(
+    private readonly showMenu: () => void = () => undefined,
+    private readonly onPlayer: (playerId: string) => void = () => undefined,
+  ) {}
 
   updateSession(playerId: string): void {
     this.deviceId = playerId;
+    this.onPlayer(playerId);
   }
   getSession(): string {
     return this.deviceId;

@@ -182,6 +182,18 @@ describe('header', () => {
     expect(isMenuOn()).toBe(false);
   });
 
+  it('the turn picture on the game list closes the menu and builds the list anew at "My Turn"', async () => {
+    const { wrapper, shell, router } = await mountShell(undefined, '/mygamelist', { beforeMount: () => undefined });
+    shell.session.setViewOption(3);
+    shell.header.showAlertControl(1);
+    await flushPromises();
+    const before = wrapper.find('section.stub').element;
+    await wrapper.find('#divAlertImage').trigger('click');
+    await flushPromises();
+    const after = wrapper.find('section.stub').element;
+    expect([router.currentRoute.value.path, isMenuOn(), after !== before, shell.session.getViewOption()]).toEqual(['/mygamelist', false, true, 1]);
+  });
+
   it('entering the board with the menu open leaves it open', async () => {
     const { wrapper, router } = await mountShell();
     await wrapper.find('#header').trigger('click');
@@ -197,6 +209,37 @@ describe('header', () => {
     await wrapper.findAll('#divNavigationBar a')[3].trigger('click');
     expect(platform.openExternal).toHaveBeenCalledWith('https://www.kestlow.example/vantrel/privacy');
     expect(isMenuOn()).toBe(false);
+  });
+});
+
+describe('live channel', () => {
+  it('opens once a player is signed in, and an event fetches the header counters at once', async () => {
+    const opened: { url: string; sent: string[]; socket: Record<string, unknown> }[] = [];
+    const posts: string[] = [];
+    const router = createAppRouter(createMemoryHistory(), stubbedRoutes);
+    const shell = createShell({
+      platform: fakePlatform(),
+      config: configurationOf(shippedPreset(undefined, 'https://games.example')),
+      router,
+      post: (_url, init) => (posts.push(init.body), Promise.reject(new Error('offline'))),
+      openSocket: (url) => {
+        const entry = { url, sent: [] as string[], socket: {} as Record<string, unknown> };
+        const socket = { onopen: null, onmessage: null, onclose: null, send: (text: string) => entry.sent.push(text), close: () => undefined };
+        entry.socket = socket;
+        opened.push(entry);
+        return socket;
+      },
+    });
+    expect(opened).toHaveLength(0);
+    shell.session.updateSession('cred-7');
+    expect(opened.map((o) => o.url)).toEqual(['wss://games.example/capi/live']);
+    const socket = opened[0]!.socket as unknown as { onopen(): void; onmessage(event: { data: string }): void };
+    socket.onopen();
+    expect(JSON.parse(opened[0]!.sent[0]!)).toMatchObject({ DeviceId: 'cred-7' });
+    socket.onmessage({ data: JSON.stringify({ Kind: 'counters', BoardId: '3' }) });
+    await flushPromises();
+    expect(posts.filter((body) => body.includes('GetDeviceTurnCount'))).toHaveLength(1);
+    shell.header.leave();
   });
 });
 

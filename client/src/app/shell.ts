@@ -13,6 +13,8 @@ import { closeMenu } from './menuState.ts';
 import { createUIService } from './overlay.ts';
 import { Session } from './session.ts';
 import { createTimers } from './timers.ts';
+import { createLiveChannel, liveUrlOf, type LiveSocket } from './liveChannel.ts';
+import { createLiveRefreshes } from './liveRefreshes.ts';
 
 /** Moves to a route given as "#/board" (a bare "/board" works too). */
 export function goTo(router: Router, address: string): void {
@@ -37,14 +39,48 @@ export function goWhenReady(router: Router, address: string): void {
  * service client, the overlay, the dialogs, the header controller and the screen
  * context handed to every screen.
  */
-export function createShell(options: { platform: Platform; config: Configuration; router: Router; post?: Post }) {
+export function createShell(options: {
+  platform: Platform;
+  config: Configuration;
+  router: Router;
+  post?: Post;
+  /** Opens the live channel's socket (tests give their own). */
+  openSocket?: (url: string) => LiveSocket;
+}) {
   const { platform, config, router } = options;
   const ui = createUIService();
   const dialogs = createDialogs();
   const timers = createTimers();
   const go = (address: string) => goTo(router, address);
+  // Bumped to build the current screen anew when the header leads to the screen already shown.
+  const screenVisit = reactive({ key: 0 });
+  /** Like `go`, but the screen already shown is entered again (closing the menu and reloading it). */
+  const goAgain = (address: string) => {
+    const path = address.startsWith('#') ? address.slice(1) : address;
+    const current = router.currentRoute.value;
+    if (current.path !== path) return go(address);
+    if (current.meta.closesMenu) closeMenu();
+    ui.reset();
+    dialogs.cancelQuestions();
+    screenVisit.key += 1;
+  };
+
+  // Live events hasten the fetches of the open screens; the channel follows the signed-in player.
+  const live = createLiveRefreshes();
+  const channel = createLiveChannel({
+    url: liveUrlOf(config.serviceUrl),
+    token: config.tokenInfo,
+    timers,
+    open: options.openSocket ?? ((url) => new WebSocket(url)),
+    onEvent: (kind, boardId) => live.dispatch(kind, boardId),
+  });
+  globalThis.addEventListener?.('online', () => channel.reconnectNow());
+
   // The header exists before the session (its first user), so afterLogin can reach it.
-  const session = new Session(() => header.showMenu());
+  const session = new Session(
+    () => header.showMenu(),
+    (playerId) => channel.setPlayer(playerId),
+  );
   const service = createCommonService(config, options.post);
   const encryption = createFieldEncryption(config.keys, (text) => void dialogs.alert(text));
 
@@ -60,6 +96,8 @@ export function createShell(options: { platform: Platform; config: Configuration
     closeMenu,
     encrypt: (plain, mode) => encryption.EncryptPlainTextToCipherText(plain, mode),
     decrypt: (cipher, mode) => encryption.DecryptCipherTextToPlainText(cipher, mode),
+    live,
+    refreshCounters: () => header.countNow(),
   };
 
   const header = reactive(
@@ -67,13 +105,14 @@ export function createShell(options: { platform: Platform; config: Configuration
       session,
       service,
       timers,
-      go,
+      go: goAgain,
       platform,
       config,
       isGameListShown: () => router.currentRoute.value.path === '/mygamelist',
       requestCount,
     }),
   ) as menuCtrl;
+  live.on('counters', () => header.countNow());
 
   // A new screen's overlay starts hidden; the screens that clear the menu state on
   // entry get it cleared here before they are built, whatever else they do.
@@ -94,7 +133,7 @@ export function createShell(options: { platform: Platform; config: Configuration
     dialogs.cancelQuestions();
   });
 
-  return { ctx, ui, dialogs, header, session, encryption };
+  return { ctx, ui, dialogs, header, session, encryption, screenVisit, channel };
 }
 
 export type Shell = ReturnType<typeof createShell>;

@@ -3,6 +3,7 @@ import type { BoardDetailAnswer, ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import type { Configuration } from '../app/config.ts';
 import { Session } from '../app/session.ts';
+import { createLiveRefreshes } from '../app/liveRefreshes.ts';
 import type { CommonService } from '../service/commonService.ts';
 import { boardCtrl, texts } from './board.ts';
 import { board, boardDetails, useBoardWidget } from './boardModule.ts';
@@ -68,6 +69,8 @@ function setup(opts: { releaseMode?: boolean; playerId?: string; boardId?: strin
   const overlay = { shown: 0, hidden: 0 };
   const overlayAtQuestion: number[] = []; // overlays shown when each question was asked
   const went: string[] = [];
+  const live = createLiveRefreshes();
+  const counters = { fetched: 0 };
   const ctx = {
     session,
     service: service as unknown as CommonService,
@@ -82,20 +85,25 @@ function setup(opts: { releaseMode?: boolean; playerId?: string; boardId?: strin
         const index = ticks.push(fn) - 1;
         return () => void cancelled.push(index);
       }),
-      after: () => () => undefined,
+      after: (_ms: number, fn: () => void) => {
+        const id = setTimeout(fn, 0);
+        return () => clearTimeout(id);
+      },
     },
     config: { releaseMode: opts.releaseMode ?? true, allowServiceCall: true } as Configuration,
     platform: {} as ScreenContext['platform'],
     closeMenu: () => undefined,
     encrypt: (p: string) => p,
     decrypt: (c: string) => c,
+    live,
+    refreshCounters: () => void counters.fetched++,
   } satisfies ScreenContext;
   const ctrl = new boardCtrl(ctx);
   const tick = async () => {
     for (const fn of ticks) if (!cancelled.includes(ticks.indexOf(fn))) fn();
     await settle();
   };
-  return { ctrl, ctx, service, queue, answers, questions, overlay, overlayAtQuestion, went, tick, cancelled };
+  return { ctrl, ctx, service, queue, answers, questions, overlay, overlayAtQuestion, went, tick, cancelled, live, counters };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -368,5 +376,90 @@ describe('board actions', () => {
     expect(t.overlayAtQuestion.every((shown) => shown === 0)).toBe(true);
     if (sent === undefined) expect(t.service.approveRejectDrawRequest).not.toHaveBeenCalled();
     else expect(t.service.approveRejectDrawRequest).toHaveBeenCalledExactlyOnceWith('9', ME, sent);
+  });
+});
+
+describe('live events', () => {
+  it('an event for this board fetches it at once, on the player\'s own turn too; another board\'s, or one after leaving, does nothing', async () => {
+    const t = setup({ server: () => boardAnswer({ LastMovedBy: OTHER }) }); // the player's turn: the timer would not fetch
+    t.ctrl.enter();
+    await settle();
+    t.live.dispatch('board', '9');
+    await settle();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(2);
+    t.live.dispatch('board', '10');
+    t.live.dispatch('chat', '9');
+    t.live.dispatch('counters', '9');
+    await settle();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(2);
+    t.ctrl.leave();
+    t.live.dispatch('board', '9');
+    await settle();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('an event under an open question waits for it, then fetches once; the move\'s own fetch covers one that came meanwhile', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    let answer!: (ok: boolean) => void;
+    t.ctx.dialogs.confirm.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    void t.ctrl.Draw();
+    await settle();
+    t.live.dispatch('board', '9');
+    t.live.dispatch('board', '9');
+    await settle();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(1);
+    answer(false);
+    await settle();
+    await settle();
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(2);
+
+    t.queue.push(ok()); // the move's answer
+    const cb = fakes.last().options.callbacks;
+    cb.onDragStart('g1', 'wN');
+    cb.onDrop('g1', 'f3');
+    await settle();
+    t.live.dispatch('board', '9');
+    answer(true);
+    await settle();
+    await settle();
+    expect(t.service.submitBoardDetail).toHaveBeenCalledTimes(1);
+    expect(t.service.getBoardDetail).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks below the board, with the move\'s two squares framed while the question is open', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    let answer!: (ok: boolean) => void;
+    t.ctx.dialogs.confirm.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const widget = fakes.last();
+    const framed = () => [...widget.classes].filter(([, set]) => set.has('pendingMove')).map(([square]) => square).sort();
+    widget.options.callbacks.onDragStart('g1', 'wN');
+    widget.options.callbacks.onDrop('g1', 'f3');
+    await settle();
+    expect(t.ctx.dialogs.confirm).toHaveBeenCalledWith(texts.confirmMove, 'sheet');
+    expect(framed()).toEqual(['f3', 'g1']);
+    answer(false);
+    await settle();
+    expect(framed()).toEqual([]);
+  });
+
+  it.each([
+    ['a move', (t: ReturnType<typeof setup>) => t.ctrl.UpdateMoveDetail({ BoardId: '', LastMovedBy: '', MoveDetail: AFTER_E4_E5, LastMove: 'g1-f3', Result: '*' })],
+    ['a resignation', (t: ReturnType<typeof setup>) => t.ctrl.Resign()],
+    ['a draw answer', (t: ReturnType<typeof setup>) => t.ctrl.ApproveOrRejectDraw()],
+    ['a claimed win', (t: ReturnType<typeof setup>) => t.ctrl.ClaimWin()],
+  ])('the player\'s own accepted %s fetches the header counters at once; a refused one does not', async (_name, act) => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    t.queue.push(refused('no'));
+    await act(t);
+    expect(t.counters.fetched).toBe(0);
+    t.queue.push(ok());
+    await act(t);
+    expect(t.counters.fetched).toBe(1);
   });
 });

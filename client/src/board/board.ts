@@ -3,7 +3,7 @@ import type { ScreenContext } from '../app/context.ts';
 import { timing } from '../app/config.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
 import type { Answer, MoveRecord } from '../service/commonService.ts';
-import { PopulateBoardDetail, board, newBoardPage, type BoardPage, type BoardScreen } from './boardModule.ts';
+import { PopulateBoardDetail, board, markPendingMove, newBoardPage, type BoardPage, type BoardScreen } from './boardModule.ts';
 
 export const texts = {
   noAnswer: missingAnswerText,
@@ -33,11 +33,13 @@ export class boardCtrl implements BoardScreen {
   isInServiceCall = false; // a call of this screen is under way
   canDoBackGroundMove = false; // the refresh timer may fetch the board
   isQuestionOpen = false; // a confirmation question is on screen: nothing else runs
+  liveWaiting = false; // a live event named this board while the screen was busy: fetch once it is free
   redAlert = '';
   page: BoardPage = newBoardPage(); // what the board module draws around the chessboard
 
   private readonly ctx: ScreenContext;
   private cancelRefresh: (() => void) | undefined = undefined;
+  private stopLive: (() => void) | undefined = undefined;
   private left = false;
 
   constructor(ctx: ScreenContext) {
@@ -59,17 +61,23 @@ export class boardCtrl implements BoardScreen {
     board.curUserId = this.playerId;
     void this.GetBoardDetail(this.boardId, this.playerId);
     this.cancelRefresh = this.ctx.timers.every(timing.boardRefreshInMs, () => this.AutoRefresh());
+    this.stopLive = this.ctx.live?.on('board', (changed) => {
+      if (changed === this.boardId) this.LiveRefresh();
+    });
   }
 
   leave(): void {
     this.left = true;
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
+    this.stopLive?.();
+    this.stopLive = undefined;
   }
 
   async GetBoardDetail(boardId: string, playerId: string): Promise<void> {
     this.redAlert = '';
     if (!this.hasSession(boardId, playerId)) return;
+    this.liveWaiting = false; // this fetch brings whatever the event announced
     const answer = await this.call(() => this.ctx.service.getBoardDetail(boardId, playerId));
     // A board that arrives after the screen was left belongs to no page.
     if (!answer || this.left) return;
@@ -93,6 +101,29 @@ export class boardCtrl implements BoardScreen {
     if (!this.isInServiceCall && !this.isQuestionOpen && this.canDoBackGroundMove) void this.GetBoardDetail(this.boardId, this.playerId);
   }
 
+  /**
+   * The live channel says this board changed: fetch it now, whatever the refresh
+   * flag says (the change may be a draw offer on the player's own turn). Like the
+   * timer, it never fetches under an open question or beside a call under way:
+   * it waits for them to end.
+   */
+  LiveRefresh(): void {
+    if (this.left) return;
+    if (this.isInServiceCall || this.isQuestionOpen) {
+      this.liveWaiting = true;
+      return;
+    }
+    void this.GetBoardDetail(this.boardId, this.playerId);
+  }
+
+  /** Once the screen is free again, a waiting event gets its fetch, unless the screen's own next call brings it. */
+  private runWaitingEvent(): void {
+    if (!this.liveWaiting) return;
+    this.ctx.timers.after(0, () => {
+      if (this.liveWaiting && !this.isInServiceCall && !this.isQuestionOpen) this.LiveRefresh();
+    });
+  }
+
   Refresh(): Promise<void> {
     return this.GetBoardDetail(this.boardId, this.playerId);
   }
@@ -107,7 +138,9 @@ export class boardCtrl implements BoardScreen {
   }
 
   private async sendMove(move: MoveRecord): Promise<void> {
+    const unmark = markPendingMove(move.LastMove ?? '');
     const confirmed = await this.ask(texts.confirmMove);
+    unmark();
     // Answered after the screen was left: the move belongs to no board on screen.
     if (this.left) return;
     if (!confirmed) {
@@ -120,8 +153,10 @@ export class boardCtrl implements BoardScreen {
     // Whatever came back, the next tick replaces an unconfirmed move with the server's board.
     this.canDoBackGroundMove = true;
     if (!answer) return;
-    if (answer.IsSuccess) await this.GetBoardDetail(this.boardId, this.playerId);
-    else this.redAlert = texts.moveNotUpdated;
+    if (answer.IsSuccess) {
+      this.ctx.refreshCounters?.(); // the header's "your move" count changed with it
+      await this.GetBoardDetail(this.boardId, this.playerId);
+    } else this.redAlert = texts.moveNotUpdated;
   }
 
   ClaimWin(): Promise<void> {
@@ -154,17 +189,23 @@ export class boardCtrl implements BoardScreen {
     if (this.left) return;
     const answer = await this.call(() => operation(answerToDecision));
     if (!answer) return;
-    if (answer.IsSuccess) await this.GetBoardDetail(this.boardId, this.playerId);
-    else this.redAlert = answer.Message;
+    if (answer.IsSuccess) {
+      this.ctx.refreshCounters?.();
+      await this.GetBoardDetail(this.boardId, this.playerId);
+    } else this.redAlert = answer.Message;
   }
 
-  /** A confirmation question; the refresh timer waits while it is open, so the board cannot change under it. */
+  /**
+   * A confirmation question, shown below the board so the move stays in sight; the
+   * refresh timer and live events wait while it is open, so the board cannot change under it.
+   */
   private async ask(question: string): Promise<boolean> {
     this.isQuestionOpen = true;
     try {
-      return await this.ctx.dialogs.confirm(question);
+      return await this.ctx.dialogs.confirm(question, 'sheet');
     } finally {
       this.isQuestionOpen = false;
+      this.runWaitingEvent();
     }
   }
 
@@ -188,6 +229,7 @@ export class boardCtrl implements BoardScreen {
     this.ctx.overlay.hideLoader('main');
     this.isInServiceCall = false;
     if (!answer) this.redAlert = texts.noAnswer;
+    this.runWaitingEvent();
     return answer;
   }
 }

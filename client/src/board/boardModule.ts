@@ -6,6 +6,7 @@
  * and the widget factory that draws the chessboard.
  */
 import type { BoardDetailAnswer } from '@vantrel/protocol';
+import { localTimes } from '../app/localTimes.ts';
 import type { MoveRecord } from '../service/commonService.ts';
 import { createRulesGame, type MadeMove, type RulesGame } from './rules.ts';
 import { allSquares, isDarkSquare, type BoardWidget, type Orientation, type WidgetFactory } from './widget.ts';
@@ -121,6 +122,7 @@ export const board = {
   dontTouchPiece: '', // "b": Black's pieces are not the player's, "w": White's, "YES": none may move
   curOrientation: '' as Orientation | '', // the side drawn at the bottom
   highlightLastMove: 'highlightLastMove', // the class that marks the last move's squares
+  pendingMove: 'pendingMove', // the class that frames the squares of a move waiting for its confirmation
   lastMoveDetail: [] as string[], // the squares that carry the last-move mark
   lastMoved: '', // the move made on this device, from "-" to
   startNotation: '', // the full FEN at which the rules game opens
@@ -225,8 +227,8 @@ export function LoadOuterBoard(): void {
   if (r.result !== '*') board.dontTouchPiece = 'YES';
 
   page.timeLimit = r.timeLimit;
-  page.message = r.message;
-  page.lastMovedDate = r.lastMovedDate;
+  page.message = localTimes(r.message);
+  page.lastMovedDate = localTimes(r.lastMovedDate);
   page.showBoard = true;
   page.showCaptured = true;
   page.showBottom = true;
@@ -328,6 +330,19 @@ function onPointerOut(_square: string, piece: string | undefined): void {
 // Castling, en passant and promotion change more than the dragged piece.
 function onSnapEnd(): void {
   if (board.game) board.widget?.setPosition(board.game.fen());
+}
+
+/**
+ * Frames the two squares of a move ("e2-e4") while its confirmation question is
+ * open, so the player sees what they confirm; returns the removal of the frames.
+ */
+export function markPendingMove(move: string): () => void {
+  const widget = board.widget;
+  const squares = move.split('-').filter((square) => /^[a-h][1-8]$/.test(square));
+  for (const square of squares) widget?.addSquareClass(square, board.pendingMove);
+  return () => {
+    for (const square of squares) widget?.removeSquareClass(square, board.pendingMove);
+  };
 }
 
 function markLastMove(): void {

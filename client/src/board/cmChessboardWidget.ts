@@ -81,6 +81,9 @@ function policySafeDragging(board: Chessboard): void {
   };
 }
 
+/** Square marks drawn as a frame around the square instead of a wash over it. */
+const framedClasses = new Set(['pendingMove']);
+
 /** Builds the widget into `host`, replacing nothing else there. */
 export function createCmChessboard(host: HTMLElement, options: WidgetOptions): BoardWidget {
   linkStylesheets();
@@ -141,7 +144,7 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
   const markerType = (className: string): MarkerType => {
     let type = markerTypes.get(className);
     if (!type) {
-      type = { class: className, slice: 'markerSquare' };
+      type = { class: className, slice: framedClasses.has(className) ? 'markerFrame' : 'markerSquare' };
       markerTypes.set(className, type);
     }
     return type;

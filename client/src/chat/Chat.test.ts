@@ -6,6 +6,7 @@ import type { CommonService } from '../service/commonService.ts';
 import { fakeContext, fakeDatabase, settle, type Fake, type FakeDatabase } from '../privacy/signinTestKit.ts';
 import { chatCtrl, chatTexts, messagesPerSync, newLocalId } from './Chat.ts';
 import { DBUtil } from './DBUtil.ts';
+import { createLiveRefreshes, type LiveRefreshes } from '../app/liveRefreshes.ts';
 
 interface Sync {
   sender: { UserId: string; MobileDeviceId: string };
@@ -39,13 +40,14 @@ function withPendingSyncs(service: CommonService): CommonService {
   });
 }
 
-function screen(options: { isAndroidApp?: boolean; player?: string; device?: string; board?: string } = {}) {
+function screen(options: { isAndroidApp?: boolean; player?: string; device?: string; board?: string; live?: LiveRefreshes } = {}) {
   fake = fakeContext({ database, isAndroidApp: options.isAndroidApp ?? true });
   fake.session.updateSession(options.player ?? 'ann-credential');
   fake.session.setUserName('ann');
   fake.session.setMobileDeviceId(options.device ?? 'phone-1');
   fake.session.setBoardId(options.board ?? '7');
   fake.ctx.service = withPendingSyncs(fake.ctx.service);
+  if (options.live) fake.ctx.live = options.live;
   fake.ctx.timers = {
     every: (_ms, fn) => {
       ticks.push(fn);
@@ -196,6 +198,23 @@ describe('chat screen, phone mode', () => {
     expect(fake.alerts).toEqual(['ECR: 102']);
     expect(ctrl.MessageSection.Message).toBe('keep me');
     expect(ctrl.redAlert).toBe('');
+  });
+
+  it("syncs at once when the live channel announces a message on this board, and no longer once left", async () => {
+    const live = createLiveRefreshes();
+    const ctrl = await entered({ live });
+    await syncs[0]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [] });
+    live.dispatch('chat', '8');
+    await settle();
+    expect(syncs).toHaveLength(1);
+    live.dispatch('chat', '7');
+    await settle();
+    expect(syncs).toHaveLength(2);
+    await syncs[1]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [] });
+    ctrl.leave();
+    live.dispatch('chat', '7');
+    await settle();
+    expect(syncs).toHaveLength(2);
   });
 
   it('leaving stops the refresh; "Back" returns to the board', async () => {

@@ -81,6 +81,7 @@ export class chatCtrl {
   private boardId = '';
   private isStoring = false; // phone mode: a new message is being stored
   private cancelRefresh: (() => void) | undefined = undefined;
+  private stopLive: (() => void) | undefined = undefined; // the live channel's early refresh
   private left = false;
 
   constructor(ctx: ScreenContext, store?: DBUtil) {
@@ -109,12 +110,18 @@ export class chatCtrl {
     this.GetMessage();
     if (this.isPhone) this.SyncMessageForDevice();
     this.cancelRefresh = this.ctx.timers.every(timing.chatMsgRefreshInMs, () => this.AutoMessageRefresh());
+    // A message on this board announced live: refresh now instead of at the next tick.
+    this.stopLive = this.ctx.live?.on('chat', (boardId) => {
+      if (boardId === this.boardId) this.AutoMessageRefresh();
+    });
   }
 
   leave(): void {
     this.left = true;
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
+    this.stopLive?.();
+    this.stopLive = undefined;
   }
 
   private takeSession(): void {

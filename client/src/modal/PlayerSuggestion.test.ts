@@ -17,10 +17,11 @@ function dialog() {
 
 describe('suggestion dialog', () => {
   it.each([
-    ['no answer', undefined, [], 'Please check internet connectivity.'],
-    ['success, with the server\'s note on the red line', ok({ UserIdNameList: proposed }, 'Players you have not met'), ['dan', 'eve'], 'Players you have not met'],
-    ['refusal, whatever its words', refused('No suggestions'), [], 'Please check internet connectivity.'],
-  ])('opening loads the proposed players at once: %s', async (_name, answer, names, red) => {
+    ['no answer', undefined, [], 'Please check internet connectivity.', ''],
+    ['success, with the server\'s note as information', ok({ UserIdNameList: proposed }, 'Players you have not met'), ['dan', 'eve'], '', 'Players you have not met'],
+    ['nobody to suggest: information, not a failure', ok({ UserIdNameList: [] }, 'No player to suggest right now'), [], '', 'No player to suggest right now'],
+    ['refusal, whatever its words', refused('No suggestions'), [], 'Please check internet connectivity.', ''],
+  ])('opening loads the proposed players at once: %s', async (_name, answer, names, red, info) => {
     const { ctx, ctrl } = dialog();
     ctrl.redAlert = 'from before';
     ctx.answers.getUsersForMatchRequest = answer;
@@ -28,7 +29,7 @@ describe('suggestion dialog', () => {
     expect(ctx.calls).toEqual([['getUsersForMatchRequest', me]]);
     expect(ctx.events).toEqual(['show main', 'hide main']);
     expect(ctrl.rows.map((r) => r.UserName)).toEqual(names);
-    expect(ctrl.redAlert).toBe(red);
+    expect([ctrl.redAlert, ctrl.infoText]).toEqual([red, info]);
   });
 
   it('a request from a row uses the row\'s choices and puts the server\'s words on the row', async () => {

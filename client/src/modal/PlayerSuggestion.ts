@@ -10,6 +10,7 @@ export class playerSuggestionCtrl implements PlayerRowsState {
   rows: PlayerRow[] = []; // the proposed players, each with its own choices and message
   redAlert = '';
   greenAlert = ''; // cleared with the red line, never written
+  infoText = ''; // what a successful answer says (nobody to suggest now): information, not a failure
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -24,9 +25,14 @@ export class playerSuggestionCtrl implements PlayerRowsState {
     return this.loadShowPlayerList();
   }
 
-  loadShowPlayerList(): Promise<void> {
+  async loadShowPlayerList(): Promise<void> {
     const playerId = this.ctx.session.getSession();
-    return loadRows(this.ctx, this, () => this.ctx.service.getUsersForMatchRequest(playerId));
+    this.infoText = '';
+    const answer = await loadRows(this.ctx, this, () => this.ctx.service.getUsersForMatchRequest(playerId));
+    if (answer?.IsSuccess === true) {
+      this.infoText = this.redAlert;
+      this.redAlert = '';
+    }
   }
 
   RequestGame(row: PlayerRow): Promise<void> {

@@ -272,13 +272,13 @@ describe('registration', () => {
     expect([ctrl.redAlert, fake.calls, ctrl.txtUserName, ctrl.txtPassword, ctrl.txtConfirmPassword]).toEqual([red, [], userName, password, confirm]);
   });
 
-  it('a new player is signed in with the menu still hidden and the login stored', async () => {
+  it('a new player is signed in with the menu shown, as after a sign-in, and the login stored', async () => {
     const { fake, ctrl, database } = await start({}, [refused]);
     fake.answer('doRegistration', { IsSuccess: true, Message: '', OtherInfo: 'cred-9' });
     Object.assign(ctrl, { txtUserName: ' newplayer ', txtPassword: 'password1', txtConfirmPassword: 'password1' });
     await ctrl.doRegistration();
     expect(fake.calls.at(-1)).toEqual({ op: 'doRegistration', args: ['newplayer', 'password1', 'phone-1', ''] });
-    expect([fake.session.getSession(), fake.session.getUserName(), fake.menuShown(), fake.went]).toEqual(['cred-9', 'newplayer', 0, ['#/mygamelist']]);
+    expect([fake.session.getSession(), fake.session.getUserName(), fake.menuShown(), fake.went]).toEqual(['cred-9', 'newplayer', 1, ['#/mygamelist']]);
     await settle();
     expect(loginRows(database)).toEqual([
       { LoginId: 1, UserName: 'newplayer', Password: 'sealed:1drowssap', MobileDeviceId: 'phone-1', ApiDeviceId: 'sealed:9-derc', FirebaseId: '' },

@@ -270,6 +270,8 @@ export class LoginCtrl {
     if (answer.IsSuccess === true && playerId !== '') {
       ctx.session.updateSession(playerId);
       ctx.session.setUserName(userName);
+      // As after a sign-in: without the menu a new player has no Home, Statistics or Privacy Policy.
+      ctx.session.afterLogin();
       void this.doInsertIntoLocalDb(userName, password, playerId, this.mobileDeviceId, this.pushToken);
       ctx.go('#/mygamelist');
       return;

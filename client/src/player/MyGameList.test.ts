@@ -157,6 +157,7 @@ describe('request answers', () => {
       expect(ctx.session.getViewOption()).toBe(4);
       expect(underlines(ctrl)[3]).toBe('underline-orange');
       expect(ctrl.GameList.map((r) => r.BoardId)).toEqual(['31']);
+      expect(ctx.countersFetched()).toBe(1); // the header's counts changed with the answer
     });
 
     it('Cancel sends nothing and changes nothing', async () => {
@@ -191,6 +192,45 @@ describe('request answers', () => {
     await pending;
     expect(ctx.calls.map((c) => c[0])).toEqual(['approveOrRejectGameRequest']);
     expect(ctx.events).toContain('hide main');
+  });
+});
+
+describe('live events', () => {
+  it('reload the current view quietly: no overlay, rows kept until the answer, no suggestion dialog', async () => {
+    const { ctx, ctrl } = await entered();
+    ctx.session.setFilterGameOption(2);
+    ctx.answers.getMyGameList = ok({ MatchDetailList: [row('21')], IsToShowSuggestGames: true });
+    ctx.live.dispatch('counters', '21');
+    expect(ctrl.GameList.map((r) => r.BoardId)).toEqual(['11', '12']);
+    await flushPromises();
+    expect(ctx.calls).toEqual([['getMyGameList', me, 1, 2]]);
+    expect(ctx.events).toEqual([]);
+    expect([ctrl.GameList.map((r) => r.BoardId), ctrl.TotalMatchCount, ctrl.suggestionOpen]).toEqual([['21'], 1, false]);
+    ctx.live.dispatch('board', '21');
+    await flushPromises();
+    expect(ctx.calls).toHaveLength(2);
+    ctx.live.dispatch('chat', '21');
+    ctrl.leave();
+    ctx.live.dispatch('board', '21');
+    await flushPromises();
+    expect(ctx.calls).toHaveLength(2);
+  });
+
+  it('wait for a request answer under way, then reload once; a failed reload keeps the rows', async () => {
+    const { ctx, ctrl } = await entered();
+    let release!: () => void;
+    ctx.dialogs.confirm = () => new Promise((resolve) => (release = () => resolve(false)));
+    const answering = ctrl.approveOrRejectGameRequest(ctrl.GameList[0], 1);
+    ctx.live.dispatch('counters', '5');
+    ctx.live.dispatch('counters', '6');
+    await flushPromises();
+    expect(ctx.calls).toEqual([]);
+    ctx.answers.getMyGameList = undefined;
+    release();
+    await answering;
+    await flushPromises();
+    expect(ctx.calls).toEqual([['getMyGameList', me, 1, 0]]);
+    expect([ctrl.GameList.map((r) => r.BoardId), ctrl.redAlert]).toEqual([['11', '12'], '']);
   });
 });
 

@@ -74,6 +74,9 @@ export class MyGameListCtrl {
   suggestionOpenings = 0; // counts openings, so each opening starts a fresh dialog
   emptyText = ''; // shown when the last load succeeded with no rows
   private left = false;
+  private busy = 0; // loads and request answers under way
+  private reloadWanted = false; // a live event came while busy: reload once free
+  private stopLive: (() => void) | undefined = undefined;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -86,10 +89,52 @@ export class MyGameListCtrl {
     this.TotalMatchCount = 0;
     this.gameViewSelected = asFilter(this.ctx.session.getFilterGameOption());
     this.GameList = [];
+    this.stopLive = this.ctx.live?.on('gameList', () => this.LiveReload());
     return this.loadMyGameList(asView(this.ctx.session.getViewOption()));
   }
 
-  async loadMyGameList(view: GameView): Promise<void> {
+  /**
+   * A live event says a game or request of the player changed: the current view
+   * is fetched again quietly (no overlay, no emptied list, no suggestion dialog),
+   * after whatever load or answer is under way.
+   */
+  LiveReload(): void {
+    if (this.left) return;
+    if (this.busy > 0) {
+      this.reloadWanted = true;
+      return;
+    }
+    void this.busyWith(async () => {
+      const { session, service } = this.ctx;
+      const view = asView(session.getViewOption());
+      const answer = await service.getMyGameList(session.getSession(), view, asFilter(session.getFilterGameOption()));
+      // A failed quiet reload keeps the rows shown; the next event or the player's tap tries again.
+      if (this.left || answer?.IsSuccess !== true || view !== asView(session.getViewOption())) return;
+      const list = Array.isArray(answer.MatchDetailList) ? (answer.MatchDetailList as GameRow[]) : [];
+      this.GameList = list;
+      this.TotalMatchCount = list.length;
+      this.emptyText = list.length === 0 ? emptyViewTexts[view] : '';
+    });
+  }
+
+  private async busyWith<T>(work: () => Promise<T>): Promise<T> {
+    this.busy += 1;
+    try {
+      return await work();
+    } finally {
+      this.busy -= 1;
+      if (this.busy === 0 && this.reloadWanted) {
+        this.reloadWanted = false;
+        this.LiveReload();
+      }
+    }
+  }
+
+  loadMyGameList(view: GameView): Promise<void> {
+    return this.busyWith(() => this.load(view));
+  }
+
+  private async load(view: GameView): Promise<void> {
     const { session, service, overlay } = this.ctx;
     session.setViewOption(view);
     this.SetBorderStyle(view);
@@ -134,7 +179,11 @@ export class MyGameListCtrl {
   }
 
   /** Approve (1), reject (2) or withdraw (3) a game request, after the player's OK. */
-  async approveOrRejectGameRequest(row: GameRow, mode: RequestAnswerMode): Promise<void> {
+  approveOrRejectGameRequest(row: GameRow, mode: RequestAnswerMode): Promise<void> {
+    return this.busyWith(() => this.answerRequest(row, mode));
+  }
+
+  private async answerRequest(row: GameRow, mode: RequestAnswerMode): Promise<void> {
     const { exeMode, isValid, question, done } = requestAnswers[mode];
     this.redAlert = '';
     if (!(await this.ctx.dialogs.confirm(question))) return;
@@ -147,8 +196,9 @@ export class MyGameListCtrl {
     } else if (!answer.IsSuccess) {
       row.Message = requestFailedText;
     } else {
+      this.ctx.refreshCounters?.(); // a new game, or one request fewer
       await this.ctx.dialogs.alert(done);
-      if (!this.left) await this.loadMyGameList(4);
+      if (!this.left) await this.load(4);
     }
   }
 
@@ -176,6 +226,8 @@ export class MyGameListCtrl {
   leave(): void {
     this.left = true;
     this.suggestionOpen = false;
+    this.stopLive?.();
+    this.stopLive = undefined;
   }
 }
 

@@ -26,10 +26,10 @@ export class PlayerListCtrl implements PlayerRowsState {
     return this.loadShowPlayerList();
   }
 
-  loadShowPlayerList(): Promise<void> {
+  async loadShowPlayerList(): Promise<void> {
     const playerId = this.ctx.session.getSession();
     const search = this.searchText.trim();
-    return loadRows(this.ctx, this, () => this.ctx.service.getPlayerList(playerId, search));
+    await loadRows(this.ctx, this, () => this.ctx.service.getPlayerList(playerId, search));
   }
 
   RequestGame(row: PlayerRow): Promise<void> {

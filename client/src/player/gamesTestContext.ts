@@ -6,6 +6,7 @@
 import type { ResultRecord } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import { Session } from '../app/session.ts';
+import { createLiveRefreshes } from '../app/liveRefreshes.ts';
 import type { CommonService } from '../service/commonService.ts';
 
 export type Outcome = ResultRecord | undefined;
@@ -19,6 +20,10 @@ export interface FakeContext extends ScreenContext {
   events: string[];
   /** OK (true) or Cancel (false) for the next questions; OK when empty. */
   confirmAnswers: boolean[];
+  /** Live events, as the channel hands them on. */
+  live: ReturnType<typeof createLiveRefreshes>;
+  /** How often the screen asked for the header counters at once. */
+  countersFetched: () => number;
 }
 
 export function fakeContext(playerId = 'me-credential'): FakeContext {
@@ -28,6 +33,7 @@ export function fakeContext(playerId = 'me-credential'): FakeContext {
   const answers: FakeContext['answers'] = {};
   const events: string[] = [];
   const confirmAnswers: boolean[] = [];
+  let counters = 0;
   const service = new Proxy({} as CommonService, {
     get: (_target, name) => {
       if (typeof name !== 'string' || name === 'then' || name === 'toJSON') return undefined;
@@ -66,6 +72,9 @@ export function fakeContext(playerId = 'me-credential'): FakeContext {
     closeMenu: () => events.push('closeMenu'),
     encrypt: (plain) => plain,
     decrypt: (cipher) => cipher,
+    live: createLiveRefreshes(),
+    refreshCounters: () => void counters++,
+    countersFetched: () => counters,
   };
 }
 

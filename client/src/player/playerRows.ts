@@ -106,13 +106,18 @@ export function applyListAnswer(state: PlayerRowsState, answer: ResultRecord | u
   }
 }
 
-/** Loads the rows through `fetch`, with the busy overlay around the call. */
-export async function loadRows(ctx: ScreenContext, state: PlayerRowsState, fetch: () => ReturnType<ScreenContext['service']['getPlayerList']>): Promise<void> {
+/** Loads the rows through `fetch`, with the busy overlay around the call; gives the answer. */
+export async function loadRows(
+  ctx: ScreenContext,
+  state: PlayerRowsState,
+  fetch: () => ReturnType<ScreenContext['service']['getPlayerList']>,
+): ReturnType<ScreenContext['service']['getPlayerList']> {
   state.redAlert = '';
   ctx.overlay.showLoader('main');
   const answer = await fetch();
   ctx.overlay.hideLoader('main');
   applyListAnswer(state, answer);
+  return answer;
 }
 
 /**

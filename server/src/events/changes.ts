@@ -1,3 +1,6 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../store/schema.ts';
+
 /**
  * What a command changed, and for whom. Handlers announce changes through their
  * context; the endpoint hands them to the subscribers only once the command's
@@ -25,19 +28,44 @@ export interface Change {
 
 export type ChangeListener = (changes: readonly Change[]) => void | Promise<void>;
 
-/** The server's one place where committed changes are handed out. */
+/**
+ * Work done inside the command's transaction just before it commits, with the
+ * changes of a successful command: what it writes commits or rolls back with them
+ * (PostgreSQL's NOTIFY, which tells the other server processes).
+ */
+export type PrecommitStep = (db: Transaction<Database>, changes: readonly Change[]) => Promise<void>;
+
+/**
+ * The server's one place where committed changes are handed out. Its subscribers
+ * hear each change once, in the process whose command made it (alerts that must go
+ * out once); what every process must hear (the live channel) listens to a relay
+ * (relay.ts), which rides on the precommit steps.
+ */
 export interface ChangeFeed {
   subscribe(listener: ChangeListener): () => void;
   publish(changes: readonly Change[]): void;
+  /** Adds a step that runs in every successful command's transaction that announced something. */
+  addPrecommit(step: PrecommitStep): () => void;
+  /** Run by the endpoint inside the transaction; a failing step fails the command. */
+  precommit(db: Transaction<Database>, changes: readonly Change[]): Promise<void>;
 }
 
 /** A feed within this process; a listener that fails is reported and never stops the others. */
 export function createChangeFeed(onListenerError: (error: unknown) => void = () => undefined): ChangeFeed {
   const listeners = new Set<ChangeListener>();
+  const steps = new Set<PrecommitStep>();
   return {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    addPrecommit(step) {
+      steps.add(step);
+      return () => steps.delete(step);
+    },
+    async precommit(db, changes) {
+      if (changes.length === 0) return;
+      for (const step of steps) await step(db, changes);
     },
     publish(changes) {
       if (changes.length === 0) return;

@@ -87,7 +87,10 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
             changes.push(change);
           },
         };
-        return handler(command, ctx);
+        const answer = await handler(command, ctx);
+        // Whatever must commit with the change (the NOTIFY of other processes) goes now.
+        if (answer.IsSuccess) await feed.precommit(db, changes);
+        return answer;
       });
       // Committed: only now may anyone hear of it. A refused command changed nothing.
       if (result.IsSuccess) feed.publish(changes);

@@ -16,6 +16,8 @@ export interface Store {
   close(): Promise<void>;
   /** Hears of a lost database connection (PostgreSQL); the command using it fails, the others go on. */
   onConnectionError(listener: (error: Error) => void): void;
+  /** PostgreSQL only: a connection of its own, outside the pool (LISTEN holds one for good). */
+  dedicatedClient?: () => pg.Client;
 }
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
@@ -46,7 +48,13 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     pool.on('connect', (client) => client.on('error', report));
     pool.on('error', () => undefined); // the same error, already heard from its connection
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy(), onConnectionError: (listener) => void listeners.push(listener) };
+    return {
+      db,
+      kind: 'postgres',
+      close: () => db.destroy(),
+      onConnectionError: (listener) => void listeners.push(listener),
+      dedicatedClient: () => new pg.Client({ connectionString: url }),
+    };
   }
   const path = url.replace(/^sqlite:/, '');
   if (path !== ':memory:') {

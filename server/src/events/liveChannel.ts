@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { liveCloseCodes, livePath, type LiveKind, type LiveMessage } from '@vantrel/protocol';
+import type { Store } from '../store/db.ts';
+import type { Settings } from '../settings.ts';
+import { resolveCredential } from '../commands/credentials.ts';
+import { sameTextAs } from '../rules/text.ts';
+import type { Change, ChangeReason } from './changes.ts';
+import type { ChangeRelay } from './relay.ts';
+
+/** What each kind of change tells the players it concerns. */
+export const liveKindOf: Record<ChangeReason, LiveKind> = {
+  move: 'board',
+  'draw-offer': 'board',
+  'draw-answer': 'board',
+  end: 'board',
+  'request-received': 'counters',
+  'request-answered': 'counters',
+  message: 'chat',
+  'game-created': 'counters', // a tournament game made by its admin: the game list and the turn count change
+};
+
+export interface LiveLimits {
+  helloMs: number; // time for the first message
+  pingMs: number; // a connection that has not answered the last ping by the next one is dropped
+  lifetimeMs: number; // then the client opens a new one, whose hello checks the credential again
+  perPlayer: number; // channels one player may hold; a further one closes the oldest
+}
+
+export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: 30_000, lifetimeMs: 3_600_000, perPlayer: 8 };
+
+interface Connection {
+  socket: WebSocket;
+  alive: boolean; // answered the last ping
+}
+
+/**
+ * The live channel: a WebSocket per open application, authenticated by the hello
+ * its client sends first (the credential never in the address, never logged).
+ * Every committed change of every server process reaches, through the relay, the
+ * channels of the players it concerns, except the player who made it: that
+ * application fetches its own answer anyway.
+ */
+export async function registerLiveChannel(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  relay: ChangeRelay,
+  limits: LiveLimits = liveLimits,
+): Promise<{ connections(): number }> {
+  const isToken = sameTextAs(settings.token);
+  const byPlayer = new Map<number, Connection[]>();
+  let count = 0;
+
+
+  function add(playerId: number, connection: Connection): void {
+    const list = byPlayer.get(playerId) ?? [];
+    list.push(connection);
+    byPlayer.set(playerId, list);
+    count++;
+    while (list.length > limits.perPlayer) {
+      const oldest = list.shift()!;
+      count--;
+      oldest.socket.close(liveCloseCodes.tooMany, 'too many channels');
+    }
+  }
+
+  function remove(playerId: number, connection: Connection): void {
+    const list = byPlayer.get(playerId);
+    const at = list?.indexOf(connection) ?? -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    count--;
+    if (list.length === 0) byPlayer.delete(playerId);
+  }
+
+  const unsubscribe = relay.subscribe((changes: readonly Change[]) => {
+    for (const change of changes) {
+      const text = JSON.stringify({ Kind: liveKindOf[change.reason], BoardId: String(change.boardId) } satisfies LiveMessage);
+      for (const playerId of new Set(change.players)) {
+        if (playerId === change.actor) continue;
+        for (const { socket } of byPlayer.get(playerId) ?? []) socket.send(text);
+      }
+    }
+  });
+
+  // One sweep for all connections: a half-open one (a phone that lost its network)
+  // misses a ping and goes.
+  const sweep = setInterval(() => {
+    for (const list of byPlayer.values()) {
+      for (const connection of list) {
+        if (!connection.alive) connection.socket.terminate();
+        else {
+          connection.alive = false;
+          connection.socket.ping();
+        }
+      }
+    }
+  }, limits.pingMs);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    unsubscribe();
+  });
+
+  // In a context of its own: the plugin's request hooks then run for the channel
+  // alone, not for every command.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 1024, perMessageDeflate: false } });
+    scope.get(livePath, { websocket: true }, (socket) => onChannel(socket));
+  });
+
+  function onChannel(socket: WebSocket): void {
+    let playerId: number | undefined;
+    let connection: Connection | undefined;
+    const helloTimer = setTimeout(() => socket.close(liveCloseCodes.helloTimeout, 'no hello'), limits.helloMs);
+    const lifeTimer = setTimeout(() => socket.close(liveCloseCodes.renew, 'renew'), limits.lifetimeMs);
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      clearTimeout(lifeTimer);
+      if (playerId !== undefined && connection) remove(playerId, connection);
+    });
+    socket.on('pong', () => {
+      if (connection) connection.alive = true;
+    });
+    // Only the hello is read; whatever follows is ignored.
+    socket.once('message', (data, isBinary) => {
+      void (async () => {
+        const credential = isBinary ? undefined : helloCredential(String(data), isToken);
+        if (credential === undefined) return socket.close(liveCloseCodes.badHello, 'hello expected');
+        const found = await resolveCredential(store.db, credential).catch((error: unknown) => {
+          app.log.error({ err: error }, 'live channel: credential lookup failed');
+          return undefined;
+        });
+        if (!found || found.pendingStep !== null) return socket.close(liveCloseCodes.signInAgain, 'sign in again');
+        if (socket.readyState !== socket.OPEN) return;
+        clearTimeout(helloTimer);
+        playerId = found.actor.id;
+        connection = { socket, alive: true };
+        add(playerId, connection);
+        socket.send(JSON.stringify({ Kind: 'ready' } satisfies LiveMessage));
+      })();
+    });
+  }
+
+  return { connections: () => count };
+}
+
+/** The credential of a hello with the right token; anything else gives nothing. */
+function helloCredential(text: string, isToken: (sent: string) => boolean): string | undefined {
+  let hello: unknown;
+  try {
+    hello = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof hello !== 'object' || hello === null) return undefined;
+  const { TokenInfo, DeviceId } = hello as { TokenInfo?: unknown; DeviceId?: unknown };
+  if (typeof TokenInfo !== 'string' || typeof DeviceId !== 'string') return undefined;
+  // A wrong token is told apart from a malformed hello: the client should not retry it.
+  return isToken(TokenInfo) ? DeviceId : '';
+}
