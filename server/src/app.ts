@@ -6,7 +6,7 @@ import { openStore, migrate, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
 import { seedTexts } from './store/seed.ts';
-import { createPresence } from './commands/presence.ts';
+import { createPresence, type Presence } from './store/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 
@@ -16,6 +16,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): unknown };
+  /** false: presence is written only when `presence.tick()` is called (tests with a clock of their own). */
+  presenceTimer?: boolean;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface BuildOptions {
  * endpoint and serves the built client. Failing to reach or migrate the database
  * rejects with one readable line.
  */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed }> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed; presence: Presence }> {
   const store = options.store ?? openStore(settings.dbUrl);
   try {
     const failure = await migrate(store.db);
@@ -56,7 +58,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // a context of their own around everything else.
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
-  registerEndpoint(app, store, settings, createPresence(), changes);
+  // Presence is gathered per process and written once a second, outside the commands.
+  const presence = createPresence(store.db, store.kind, settings.now, (error) => app.log.error({ err: error }, 'presence write failed'), {
+    timer: options.presenceTimer,
+  });
+  await presence.tick();
+  registerEndpoint(app, store, settings, presence, changes);
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -86,8 +93,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  app.addHook('onClose', async () => store.close());
-  return Object.assign(app as FastifyInstance, { store, changes });
+  app.addHook('onClose', async () => {
+    await presence.close();
+    await store.close();
+  });
+  return Object.assign(app as FastifyInstance, { store, changes, presence });
 }
 
 /** A database address without its password, fit for a message. */

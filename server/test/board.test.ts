@@ -177,6 +177,7 @@ describe.each(databases)('board commands on %s', (kind) => {
       DrawRequestedBy: '',
       DrawApprovedBy: '',
     });
+    await server.tick(); // ann's presence, written
     const asBlack = (await detail(id, bob)).detail;
     expect([asBlack.WhiteId, asBlack.BlackId, asBlack.LastMovedBy, asBlack.IsWhiteOnline]).toEqual([String(ann.id), bob.credential, bob.credential, true]);
     const asOnlooker = (await detail(id, cat)).detail;

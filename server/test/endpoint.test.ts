@@ -203,20 +203,20 @@ describe.each(databases)('command endpoint on %s', (kind) => {
     const app = await buildApp(testSettings({ logLevel: 'info' }), { store, logStream: { write: (line) => lines.push(line) } });
     try {
       await withHandler(
-        'GetDeviceTurnCount',
+        'WITHDRAW',
         async (_request: unknown, ctx: any) => {
           await ctx.db.insertInto('cms_text').values({ title: 'half-done', content: 'x', updated_at: 0 }).execute();
           throw new Error('the disk is on fire');
         },
         async () => {
-          const { status, body } = await post(app, JSON.stringify({ ExeMode: 'GetDeviceTurnCount', TokenInfo: token, DeviceId: 'credential-marker' }));
+          const { status, body } = await post(app, JSON.stringify({ ExeMode: 'WITHDRAW', TokenInfo: token, BoardId: '1', DeviceId: 'credential-marker' }));
           expect(status).toBe(200);
           expect(body).toEqual({ IsSuccess: false, Message: refusals.failed });
         },
       );
       expect(await app.store.db.selectFrom('cms_text').selectAll().where('title', '=', 'half-done').execute()).toEqual([]);
       const log = lines.join('');
-      expect(log).toContain('GetDeviceTurnCount');
+      expect(log).toContain('WITHDRAW');
       expect(log).toContain('the disk is on fire');
       expect(log).not.toContain('credential-marker');
     } finally {

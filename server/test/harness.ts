@@ -57,7 +57,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}) {
   const clock = testClock();
   const settings = testSettings({ now: clock.now, ...overrides });
-  const app = await buildApp(settings, { store: await freshStore(kind), logger: false });
+  // Presence is written when the test says so (`tick`), at the test clock's time.
+  const app = await buildApp(settings, { store: await freshStore(kind), logger: false, presenceTimer: false });
   async function send(exeMode: string, members: Record<string, unknown> = {}): Promise<ResultRecord> {
     const response = await app.inject({
       method: 'POST',
@@ -67,5 +68,7 @@ export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}
     });
     return (response.json() as { MakeRequestResult: ResultRecord }).MakeRequestResult;
   }
-  return { app, db: app.store.db, settings, clock, send, close: () => app.close() };
+  /** Writes the presence gathered so far and recounts who is online, as each second does. */
+  const tick = () => app.presence.tick();
+  return { app, db: app.store.db, settings, clock, send, tick, close: () => app.close() };
 }
