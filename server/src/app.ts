@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { openStore, migrate, type Store } from './store/db.ts';
+import { openStore, migrate, fitPool, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
 import { seedTexts } from './store/seed.ts';
@@ -26,15 +26,7 @@ export interface BuildOptions {
  * rejects with one readable line.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed; presence: Presence }> {
-  const store = options.store ?? openStore(settings.dbUrl);
-  try {
-    const failure = await migrate(store.db);
-    if (failure) throw new Error(failure);
-    await seedTexts(store.db, settings.now());
-  } catch (error) {
-    await store.close().catch(() => undefined);
-    throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
-  }
+  const store = await openDatabase(settings, options.store);
 
   const app = Fastify({
     logger:
@@ -98,6 +90,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await store.close();
   });
   return Object.assign(app as FastifyInstance, { store, changes, presence });
+}
+
+/**
+ * Opens the database and brings it up to date: the schema, the texts, and on PostgreSQL
+ * a pool sized for the number of server processes. Rejects with one readable line.
+ */
+export async function openDatabase(settings: Settings, opened?: Store): Promise<Store> {
+  const store = opened ?? openStore(settings.dbUrl);
+  try {
+    const failure = await migrate(store.db);
+    if (failure) throw new Error(failure);
+    await seedTexts(store.db, settings.now());
+    await fitPool(store, settings.workers);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
+  }
+  return store;
 }
 
 /** A database address without its password, fit for a message. */

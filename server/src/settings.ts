@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
@@ -15,6 +16,7 @@ export interface Settings {
   clientDir: string; // built client served at "/"; absent folder: nothing served
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
+  workers: number; // server processes sharing the port and the database (node:cluster)
 }
 
 export type Env = Record<string, string | undefined>;
@@ -29,6 +31,9 @@ function dataDirOf(dbUrl: string): string {
 }
 
 const minSecretLength = 16;
+/** Server processes by default: one per core, up to this many. */
+const maxWorkers = 8;
+const maxWorkersAllowed = 64;
 
 /**
  * Reads the secret kept in the data folder, making one on first start. The file is
@@ -75,6 +80,10 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(dbUrl)) {
     return { error: `VANTREL_DB must be "sqlite:PATH" or a postgres:// address.` };
   }
+  const workersText = env.VANTREL_WORKERS ?? String(Math.min(availableParallelism(), maxWorkers));
+  let workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
+  if (!(workers >= 1 && workers <= maxWorkersAllowed)) return { error: `VANTREL_WORKERS must be a number of processes from 1 to ${maxWorkersAllowed}.` };
+  if (dbUrl.endsWith(':memory:')) workers = 1; // an in-memory database lives in one process only
   const minAppVersion = env.VANTREL_MIN_APP_VERSION ?? '2.6';
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
   let secret = env.VANTREL_SECRET;
@@ -96,6 +105,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       clientDir: resolve(env.VANTREL_CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
       now: Date.now,
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
+      workers,
     },
   };
 }

@@ -58,6 +58,8 @@ describe('settings', () => {
     ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
     ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
     ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
+    ['no server process', { VANTREL_WORKERS: '0' }, 'VANTREL_WORKERS'],
+    ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);

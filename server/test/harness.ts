@@ -49,6 +49,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     clientDir: '/nonexistent',
     now: Date.now,
     logLevel: 'silent',
+    workers: 1,
     ...overrides,
   };
 }
