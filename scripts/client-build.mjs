@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
 const built = join(root, 'client/dist/index.html');
-const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src', 'package-lock.json'];
+const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/build', 'protocol/src', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

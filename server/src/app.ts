@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { openStore, migrate, fitPool, type Store } from './store/db.ts';
@@ -77,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     site.get('/healthz', async () => ({ status: 'ok' }));
     if (existsSync(settings.clientDir)) {
-      await site.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+      await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
     }
     // Unknown addresses get the page headers too, with the framework's usual answer.
     site.setNotFoundHandler((request, reply) => {
@@ -91,6 +91,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   return Object.assign(app as FastifyInstance, { store, changes, presence });
 }
+
+/**
+ * The built client: the build's brotli and gzip copies where the browser takes them,
+ * and the files whose names carry a hash of their content cached for good; the page
+ * and the rest are checked with the server on every load, so a new build shows at once.
+ */
+const staticOptions = {
+  prefix: '/',
+  index: ['index.html'],
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders(reply: FastifyReply, path: string) {
+    const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}(\.\w+)+$/.test(path);
+    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  },
+};
 
 /**
  * Opens the database and brings it up to date: the schema, the texts, and on PostgreSQL
