@@ -21,7 +21,10 @@ declare module 'autocannon' {
     overallRate?: number;
     connectionRate?: number;
     title?: string;
-    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
+    /** setupRequest: with `workers`, the path of a CommonJS file that exports the set-up function. */
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: string }[];
+    /** With `workers`, the path of a CommonJS file exporting (body) => boolean; false counts in `mismatches`. */
+    verifyBody?: string;
   }
   interface Result {
     requests: Histogram;
@@ -30,6 +33,7 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    mismatches: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }
