@@ -98,7 +98,7 @@ async function seed(db: Db, kind: DbKind, now: number): Promise<string[]> {
   const numbers =
     kind === 'sqlite'
       ? (count: number) => sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
-      : (count: number) => sql`select i from generate_series(1, ${count}::int) as i`;
+      : (count: number) => sql`select i from generate_series(1, cast(${count} as bigint)) as i`;
   // Times are 64-bit; PostgreSQL would take a bare parameter beside an integer for one.
   const time = (ms: number) => sql`cast(${ms} as bigint)`;
   // Pollers are online (seen in the last 20 s), everyone else within the last weeks.
@@ -240,21 +240,27 @@ export async function run(): Promise<void> {
     writeFileSync(cmsFile, JSON.stringify({ requestModule: { ExeMode: 'CMS', TokenInfo: defaultSettings.token, Message: 'VantrelPrivacyPolicy' } }));
     report('load', `${connections} connections from ${loadThreads} threads, ${seconds} s per run; only IsSuccess true counts`);
 
+    // Each N in turn, bare and both databases one after the other, so that what else
+    // the machine does at the time weighs on all of them alike.
     const bare = new Map<number, Figures>();
+    const curves = new Map<DbKind, Map<number, Figures>>(databases.map(([kind]) => [kind, new Map()]));
     for (const n of processCounts) {
       bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, bodiesFiles.get('sqlite')!));
-      report(`bare node:http x${n}`, rate(bare.get(n)!));
+      for (const [kind, url] of databases) {
+        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, bodiesFiles.get(kind)!));
+      }
     }
+    console.log('  bare node:http, the same request, a fixed answer');
+    for (const n of processCounts) report(`  x${n}`, rate(bare.get(n)!));
 
     for (const [kind, url] of databases) {
       const bodies = bodiesFiles.get(kind)!;
+      const curve = curves.get(kind)!;
       const name = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
       console.log(`  ${name}: the poll`);
-      const curve = new Map<number, Figures>();
       for (const n of processCounts) {
-        const figures = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, bodies);
-        curve.set(n, figures);
-        report(`  server x${n}`, `${rate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n})`);
+        const figures = curve.get(n)!;
+        report(`  server x${n}`, `${rate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
@@ -263,8 +269,10 @@ export async function run(): Promise<void> {
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${Math.round(capacity).toLocaleString('en')} polls/s (goal ${targets.capacity.toLocaleString('en')})`);
       const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, bodies);
-      report('  floor: node:http + the poll\'s read', rate(pollFloor));
-      report('  server x1 / floor', judged(curve.get(1)!.ok / pollFloor.ok, targets.pollFloor));
+      const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, bodies);
+      report("  floor: node:http + the poll's read", rate(pollFloor));
+      report('  server x1, measured beside it', rate(poll));
+      report('  server x1 / floor', judged(poll.ok / pollFloor.ok, targets.pollFloor));
       console.log(`  ${name}: "CMS"`);
       const cmsFloor = await measure(floorFile, { FLOOR_MODE: 'cms', FLOOR_WORKERS: '1', VANTREL_DB: url }, cmsFile);
       const cms = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, cmsFile);
