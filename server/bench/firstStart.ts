@@ -88,6 +88,10 @@ export async function run(): Promise<void> {
     report('application, to the privacy text', describe(appLoads));
     const ratio = median(appLoads.map((l) => l.ms)) / median(minimalLoads.map((l) => l.ms));
     report(`ratio (target <= ${target})`, `${ratio.toFixed(2)}${ratio <= target ? '' : '  above target'}`);
+    // No order of requests beats this: the page's round trip, one more before the first
+    // byte of what it names, and every byte at the preset's rate.
+    const least = (list: Load[]) => 2 * slow3g.latency + (median(list.map((l) => l.bytes)) / slow3g.downloadThroughput) * 1000;
+    report('least possible on the preset', `application ${seconds(least(appLoads))}, minimal page ${seconds(least(minimalLoads))}`);
   } finally {
     await browser.close();
     await minimal.close();

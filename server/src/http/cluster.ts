@@ -32,8 +32,11 @@ export async function runPrimary(settings: Settings): Promise<string> {
     cluster.on('exit', (worker, code, signal) => {
       const ranFor = Date.now() - (startedAt.get(worker) ?? 0);
       startedAt.delete(worker);
-      if (stopping) {
-        if (startedAt.size === 0) process.exit(0);
+      // A worker that stopped by itself (a signal it handles: Ctrl-C reaches every
+      // process of the group) is not replaced; once none is left, neither is the primary.
+      if (stopping || (code === 0 && !signal)) {
+        if (!stopping) stop();
+        else if (startedAt.size === 0) process.exit(process.exitCode ?? 0);
         return;
       }
       if (ranFor < steadyAfterMs) {
@@ -47,11 +50,10 @@ export async function runPrimary(settings: Settings): Promise<string> {
   });
 
   function stop(exitCode = 0) {
-    if (stopping) return;
+    if (exitCode !== 0) process.exitCode = exitCode;
     stopping = true;
     if (startedAt.size === 0) process.exit(exitCode);
     for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
-    if (exitCode !== 0) process.exitCode = exitCode;
   }
   process.on('SIGINT', () => stop());
   process.on('SIGTERM', () => stop());
