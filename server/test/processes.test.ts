@@ -18,7 +18,8 @@ async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]
   }
 }
 
-describe.each(databases)('several server processes on one %s database', (kind) => {
+// Each case starts real processes (tsx compiles the server in each): allow for a busy machine.
+describe.each(databases)('several server processes on one %s database', { timeout: 120_000 }, (kind) => {
   let processes: ServerProcess[] = [];
   let drop = () => undefined as void;
   afterEach(async () => {
