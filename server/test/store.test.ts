@@ -34,8 +34,9 @@ describe.each(databases)('the store on %s', (kind) => {
     second.seen(ben, now - 70_000); // outside the online window
     await first.tick();
     await second.tick();
-    const seen = await store.db.selectFrom('player').select(['id', 'last_seen_at']).orderBy('id').execute();
-    expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now - 1_000, now - 70_000, Math.max(0, now - 365 * 86_400_000)]);
+    const rows = await store.db.selectFrom('player').select(['id', 'last_seen_at']).execute();
+    const seen = new Map(rows.map((row) => [row.id, Number(row.last_seen_at)]));
+    expect([seen.get(ann), seen.get(ben), seen.get(cid)]).toEqual([now - 1_000, now - 70_000, Math.max(0, now - 365 * 86_400_000)]);
     expect(second.othersOnline(now - 1_000)).toBe(0); // ann asks: only she is online
     expect(second.othersOnline(0)).toBe(1); // cid, away until now, is not in the count: ann is
     first.seen(cid, now);
@@ -44,6 +45,21 @@ describe.each(databases)('the store on %s', (kind) => {
     await second.tick();
     expect(second.othersOnline(now)).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  it('leaves a presence that is still fresh as it is stored', async () => {
+    const store = await open();
+    const clock = testClock();
+    const now = clock.now();
+    const { id } = await addPlayer(store.db, 'secret-of-the-test-0123456789', now, 'ann', 5_000);
+    const presence = createPresence(store.db, store.kind, clock.now, () => undefined, { timer: false });
+    const stored = async () => Number((await store.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow()).last_seen_at);
+    presence.seen(id, now, now - 5_000); // written 5 s ago: fresh
+    await presence.tick();
+    expect(await stored()).toBe(now - 5_000);
+    presence.seen(id, now + 6_000, now - 5_000); // 11 s old by now
+    await presence.tick();
+    expect(await stored()).toBe(now + 6_000);
   });
 
   it.runIf(kind === 'postgres')('prepares statements under a name once per connection', async () => {

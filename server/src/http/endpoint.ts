@@ -73,7 +73,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
         const now = settings.now();
         const admitted = (found: ResolvedCredential | undefined) => {
           if (!found || found.pendingStep !== null) return undefined;
-          presence.seen(found.actor.id, now);
+          presence.seen(found.actor.id, now, found.actor.lastSeenAt);
           return found.actor;
         };
         const ctx: CommandContext = {

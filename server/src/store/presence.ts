@@ -5,6 +5,8 @@ import type { Db, DbKind } from './db.ts';
 export const onlineWindowMs = 60_000;
 /** How often each server process writes the players it has seen and recounts those online. */
 export const presenceTickMs = 1_000;
+/** A stored presence younger than this is left as it is: against the online window it is fresh. */
+export const presenceRefreshMs = 10_000;
 
 /** Whether a player last seen at `lastSeenAt` counts as online at `now`. */
 export function isOnline(lastSeenAt: number, now: number): boolean {
@@ -43,8 +45,11 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
  * the one database, so what they answer agrees within a tick or two.
  */
 export interface Presence {
-  /** Notes that the player acted at `at` (ms); written at the next tick. */
-  seen(playerId: number, at: number): void;
+  /**
+   * Notes that the player acted at `at` (ms), to be written at the next tick, unless
+   * their presence as stored (`storedAt`, read by the command anyway) is still fresh.
+   */
+  seen(playerId: number, at: number, storedAt?: number): void;
   /**
    * Players online besides the asker, from the last count. `askerSeenAt` is the asker's
    * stored presence: they were in that count only if it was inside the window then.
@@ -102,7 +107,8 @@ export function createPresence(
   timer?.unref();
 
   return {
-    seen(playerId, at) {
+    seen(playerId, at, storedAt) {
+      if (storedAt !== undefined && at >= storedAt && at - storedAt < presenceRefreshMs) return;
       const last = gathered.get(playerId);
       if (last === undefined || at > last) gathered.set(playerId, at);
     },
