@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { installable } from './src/install/buildPlugin.ts';
+import { fastStart } from './build/fastStart.ts';
 import { defaultSettings, settingVariables } from '../protocol/src/defaults.ts';
 
 // The build takes the token and keys from the same variables as the server, so
@@ -16,12 +17,20 @@ const buildSettings = {
   webHost: env.VANTREL_WEB_HOST ?? 'https://www.kestlow.example',
 };
 
+/**
+ * Small pictures (the header's icons) go into the code as data: addresses: on a slow
+ * network each file of its own costs a round trip. Everything else stays a file.
+ */
+function inlineSmallPictures(file: string, content: Buffer): boolean {
+  return file.endsWith('.svg') && !file.includes('?') && content.length <= 4096;
+}
+
 export default defineConfig({
-  plugins: [vue(), installable()],
+  plugins: [vue(), installable(), fastStart()],
   define: { __VANTREL_BUILD__: JSON.stringify(buildSettings) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: inlineSmallPictures },
   // The development preset posts to this dev server; hand commands on to a local game server.
   server: { port: 5173, proxy: { '/capi': 'http://127.0.0.1:8080' } },
 });

@@ -11,7 +11,7 @@ const stamp = join(root, 'client/dist/.build-settings');
 // The variables the build bakes into the application: a server started with other
 // values would refuse every command of a build made with these.
 const buildVariables = ['VANTREL_TOKEN', 'VANTREL_KEY_LOGIN', 'VANTREL_KEY_BOARD', 'VANTREL_KEY_MESSAGE', 'VANTREL_SERVICE_URL', 'VANTREL_WEB_HOST'];
-const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src', 'package-lock.json'];
+const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/build', 'protocol/src', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

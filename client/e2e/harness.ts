@@ -3,7 +3,6 @@
  * serving the built client (client/dist, which `npm test` builds first), and
  * Debian's Chromium driven by playwright-core.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,23 +15,9 @@ import { testSettings } from '../../server/test/harness.ts';
 
 export const clientDir = fileURLToPath(new URL('../dist', import.meta.url));
 
-const missingChromium = 'Browser tests need Chromium: install it (apt-get install chromium) or set CHROME_PATH.';
+import { findChromium } from './chromium.ts';
 
-/** The Chromium to drive: CHROME_PATH, else `chromium` on the PATH. */
-export function findChromium(): string {
-  const given = process.env.CHROME_PATH;
-  if (given) {
-    if (!existsSync(given)) throw new Error(missingChromium);
-    return given;
-  }
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    if (found) return found;
-  } catch {
-    // not on the PATH
-  }
-  throw new Error(missingChromium);
-}
+export { findChromium };
 
 /** Launches headless Chromium (Playwright adds --no-sandbox itself). */
 export function launchBrowser(): Promise<Browser> {

@@ -8,15 +8,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ResultRecord } from '@vantrel/protocol';
-import { onlineCountMaxAgeMs } from '../../server/src/store/gameQueries.ts';
 import { appAndBrowser, reach, type WatchedPage } from './harness.ts';
 import { answerDialog, answerTo, closeSuggestions, consent, drag, gameInProgress, moveQuestion, openApp, resultOf, signUp, type Player } from './players.ts';
 
-// The server shares one count of online players between polls for a few seconds; the
-// test steps its clock past that instead of waiting, so each poll counts afresh.
-let serverSkewMs = 0;
-const serverNow = () => Date.now() + serverSkewMs;
-const shared = appAndBrowser({ now: serverNow }); // the test stops the server; closing it again is harmless
+// The server writes presence and counts who is online once a second; before each poll
+// the test has it do so at once instead of waiting, so each poll counts afresh.
+const shared = appAndBrowser(); // the test stops the server; closing it again is harmless
 const watched: WatchedPage[] = [];
 
 const pollCommand = 'GetDeviceTurnCount';
@@ -53,7 +50,7 @@ function shownCounters(page: Page): Promise<string[]> {
 
 /** Moves the page's clock over the next poll and gives back that poll's answer. */
 async function nextPoll(player: Player): Promise<ResultRecord> {
-  serverSkewMs += onlineCountMaxAgeMs;
+  await shared.app.server.presence.tick();
   const answer = answerTo(player.page, pollCommand);
   await player.page.clock.runFor(pollPeriodMs);
   return resultOf(await answer);

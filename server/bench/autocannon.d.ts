@@ -21,8 +21,10 @@ declare module 'autocannon' {
     overallRate?: number;
     connectionRate?: number;
     title?: string;
-    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
-    verifyBody?: string; // in workers mode: the path of a module exporting (body) => boolean
+    /** setupRequest: with `workers`, the path of a CommonJS file that exports the set-up function. */
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: string }[];
+    /** With `workers`, the path of a CommonJS file exporting (body) => boolean; false counts in `mismatches`. */
+    verifyBody?: string;
   }
   interface Result {
     requests: Histogram;

@@ -5,11 +5,27 @@ import * as movesBench from './moves.ts';
 import * as turnCountBench from './turnCount.ts';
 import * as statisticsBench from './statistics.ts';
 import * as liveBench from './live.ts';
+import * as scaleBench from './scale.ts';
+import * as firstStartBench from './firstStart.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
-const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench, hardeningBench, chatSyncBench, statisticsBench, liveBench];
+const benches: { name: string; title?: string; run(): Promise<void> }[] = [
+  { name: 'cms', ...cmsBench },
+  { name: 'moves', ...movesBench },
+  { name: 'turnCount', ...turnCountBench },
+  { name: 'hardening', ...hardeningBench },
+  { name: 'chatSync', ...chatSyncBench },
+  { name: 'statistics', ...statisticsBench },
+  { name: 'live', ...liveBench },
+  { name: 'scale', ...scaleBench },
+  { name: 'firstStart', ...firstStartBench },
+];
 
-for (const bench of benches) {
+// `npm run bench -- scale first` runs only the benches whose file names start so; `--short` runs each briefly.
+const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const selected = benches.filter((bench) => chosen.length === 0 || chosen.some((name) => bench.name.toLowerCase().startsWith(name.toLowerCase())));
+
+for (const bench of selected) {
   console.log(bench.title ?? 'bench');
   const started = performance.now();
   try {

@@ -9,6 +9,9 @@ import { commandPath, defaultSettings, type ResultRecord } from '@vantrel/protoc
 import { buildApp } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
+/** `npm run bench -- --short` (or VANTREL_BENCH_SHORT=1): fewer and shorter runs, for a quick look. */
+export const short = process.argv.includes('--short') || process.env.VANTREL_BENCH_SHORT === '1';
+
 /** The longest and largest a single load run may go, whatever a bench asks. */
 export const loadBounds = { maxSeconds: 20, maxRequests: 500_000 };
 

@@ -16,7 +16,6 @@ const notifications = 100_000;
 const askers = 2_000; // players whose phones poll in the run
 const batch = 500;
 const seconds = 5;
-const target = 0.5;
 const secret = 'bench-secret-of-the-server-0123456789';
 
 const day = 86_400_000;
@@ -154,7 +153,8 @@ export async function run(): Promise<void> {
       report('bare node:http, same answer', perSecond(bare));
       report('plain fastify, same answer', `${perSecond(plain)}  (${(plain.rps / bare.rps).toFixed(2)} of bare)`);
       report(`server, ${askers} players polling`, perSecond(real));
-      report(`ratio (target >= ${target})`, `${(real.rps / bare.rps).toFixed(2)}${real.rps / bare.rps >= target ? '' : '  below target'}`);
+      // The poll's target is set against its floor, as phones send it: see the scale bench.
+      report('ratio to bare (hot loop, no target)', (real.rps / bare.rps).toFixed(2));
     } finally {
       await framework.close();
       await baseline.close();

@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { openStore, migrate, type Store } from './store/db.ts';
+import { openStore, migrate, fitPool, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
 import { registerHealth } from './http/health.ts';
 import { seedTexts } from './store/seed.ts';
-import { createPresence } from './commands/presence.ts';
+import { createPresence, type Presence } from './store/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 import { usePublicIdSecret } from './commands/credentials.ts';
@@ -25,9 +25,11 @@ export interface BuildOptions {
   connections?: Partial<typeof connectionLimits>;
   /** The live channel's timings and limits (tests shorten them). */
   live?: Partial<LiveLimits>;
+  /** false: presence is written only when `presence.tick()` is called (tests with a clock of their own). */
+  presenceTimer?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number } };
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -50,15 +52,7 @@ export const connectionLimits = {
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   usePublicIdSecret(settings.secret);
-  const store = options.store ?? openStore(settings.dbUrl);
-  try {
-    const failure = await migrate(store.db);
-    if (failure) throw new Error(failure);
-    await seedTexts(store.db, settings.now());
-  } catch (error) {
-    await store.close().catch(() => undefined);
-    throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
-  }
+  const store = await openDatabase(settings, options.store);
 
   const limits = { ...connectionLimits, ...options.connections };
   const app = Fastify({
@@ -94,7 +88,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // a context of their own around everything else.
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
-  registerEndpoint(app, store, settings, createPresence(), changes);
+  // Presence is gathered per process and written once a second, outside the commands.
+  const presence = createPresence(store.db, store.kind, settings.now, (error) => app.log.error({ err: error }, 'presence write failed'), {
+    timer: options.presenceTimer,
+  });
+  await presence.tick();
+  registerEndpoint(app, store, settings, presence, changes);
   // Turn alerts by Web Push, sent after each committed change.
   if (settings.push) {
     const stopAlerts = startTurnAlerts(changes, {
@@ -131,7 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     registerHealth(site, store);
     if (existsSync(settings.clientDir)) {
-      await site.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+      await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
     }
     // Unknown addresses get the page headers too, with the framework's usual answer.
     site.setNotFoundHandler((request, reply) => {
@@ -139,8 +138,45 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  app.addHook('onClose', async () => store.close());
-  return Object.assign(app as FastifyInstance, { store, changes, live });
+  app.addHook('onClose', async () => {
+    await presence.close();
+    await store.close();
+  });
+  return Object.assign(app as FastifyInstance, { store, changes, live, presence });
+}
+
+/**
+ * The built client: the build's brotli and gzip copies where the browser takes them,
+ * and the files whose names carry a hash of their content cached for good; the page
+ * and the rest are checked with the server on every load, so a new build shows at once.
+ */
+const staticOptions = {
+  prefix: '/',
+  index: ['index.html'],
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders(reply: FastifyReply, path: string) {
+    const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}(\.\w+)+$/.test(path);
+    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  },
+};
+
+/**
+ * Opens the database and brings it up to date: the schema, the texts, and on PostgreSQL
+ * a pool sized for the number of server processes. Rejects with one readable line.
+ */
+export async function openDatabase(settings: Settings, opened?: Store): Promise<Store> {
+  const store = opened ?? openStore(settings.dbUrl);
+  try {
+    const failure = await migrate(store.db);
+    if (failure) throw new Error(failure);
+    await seedTexts(store.db, settings.now());
+    await fitPool(store, settings.workers);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
+  }
+  return store;
 }
 
 /** A database address without its password, fit for a message. */

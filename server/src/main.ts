@@ -1,5 +1,6 @@
 import { readSettings } from './settings.ts';
 import { buildApp } from './app.ts';
+import { isWorker, runPrimary } from './http/cluster.ts';
 
 const read = readSettings(process.env);
 if ('error' in read) {
@@ -8,13 +9,24 @@ if ('error' in read) {
 }
 const { settings } = read;
 
-try {
+/** One server process: the whole server, listening on the shared port. */
+async function serve(): Promise<string> {
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Vantrel is running: open ${address.replace('[::1]', 'localhost')}/`);
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return address;
+}
+
+try {
+  if (isWorker()) {
+    await serve();
+  } else {
+    const address = settings.workers > 1 ? await runPrimary(settings) : await serve();
+    const processes = settings.workers > 1 ? ` (${settings.workers} server processes)` : '';
+    console.log(`Vantrel is running: open ${address.replace('[::1]', 'localhost')}/${processes}`);
+  }
 } catch (error) {
   console.error(`vantrel: ${(error as Error).message}`);
   process.exit(1);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
@@ -19,6 +20,7 @@ export interface Settings {
   logLevel: string;
   trustProxy: string[]; // proxies whose X-Forwarded-For names the client; empty: the peer is the client
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
+  workers: number; // server processes sharing the port and the database (node:cluster)
 }
 
 export type Env = Record<string, string | undefined>;
@@ -33,6 +35,9 @@ function dataDirOf(dbUrl: string): string {
 }
 
 const minSecretLength = 16;
+/** Server processes by default: one per core, up to this many. */
+const maxWorkers = 8;
+const maxWorkersAllowed = 64;
 
 /** An address or a range (address/bits), or one of the named ranges the proxy check knows. */
 function isProxyAddress(text: string): boolean {
@@ -79,6 +84,10 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(dbUrl)) {
     return { error: `VANTREL_DB must be "sqlite:PATH" or a postgres:// address.` };
   }
+  const workersText = env.VANTREL_WORKERS ?? String(Math.min(availableParallelism(), maxWorkers));
+  let workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
+  if (!(workers >= 1 && workers <= maxWorkersAllowed)) return { error: `VANTREL_WORKERS must be a number of processes from 1 to ${maxWorkersAllowed}.` };
+  if (dbUrl.endsWith(':memory:')) workers = 1; // an in-memory database lives in one process only
   const minAppVersion = env.VANTREL_MIN_APP_VERSION ?? '2.6';
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
   let secret = env.VANTREL_SECRET;
@@ -121,6 +130,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
       trustProxy,
       push,
+      workers,
     },
   };
 }

@@ -178,6 +178,7 @@ describe.each(databases)('board commands on %s', (kind) => {
       DrawRequestedBy: '',
       DrawApprovedBy: '',
     });
+    await server.tick(); // ann's presence, written
     const asBlack = (await detail(id, bob)).detail;
     expect([asBlack.WhiteId, asBlack.BlackId, asBlack.LastMovedBy, asBlack.IsWhiteOnline]).toEqual([ann.publicId, bob.credential, bob.credential, true]);
     const asOnlooker = (await detail(id, cat)).detail;

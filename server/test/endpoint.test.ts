@@ -70,6 +70,8 @@ describe('settings', () => {
     ['one push key without the other', { VANTREL_VAPID_PUBLIC: generateVAPIDKeys().publicKey }, 'VANTREL_VAPID_PRIVATE'],
     ['a push key of the wrong length', { VANTREL_VAPID_PUBLIC: 'AAAA', VANTREL_VAPID_PRIVATE: generateVAPIDKeys().privateKey }, 'VANTREL_VAPID_PUBLIC'],
     ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
+    ['no server process', { VANTREL_WORKERS: '0' }, 'VANTREL_WORKERS'],
+    ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);
@@ -247,20 +249,20 @@ describe.each(databases)('command endpoint on %s', (kind) => {
     const app = await buildApp(testSettings({ logLevel: 'info' }), { store, logStream: { write: (line) => lines.push(line) } });
     try {
       await withHandler(
-        'GetDeviceTurnCount',
+        'WITHDRAW',
         async (_request: unknown, ctx: any) => {
           await ctx.db.insertInto('cms_text').values({ title: 'half-done', content: 'x', updated_at: 0 }).execute();
           throw new Error('the disk is on fire');
         },
         async () => {
-          const { status, body } = await post(app, JSON.stringify({ ExeMode: 'GetDeviceTurnCount', TokenInfo: token, DeviceId: 'credential-marker' }));
+          const { status, body } = await post(app, JSON.stringify({ ExeMode: 'WITHDRAW', TokenInfo: token, BoardId: '1', DeviceId: 'credential-marker' }));
           expect(status).toBe(200);
           expect(body).toEqual({ IsSuccess: false, Message: refusals.failed });
         },
       );
       expect(await app.store.db.selectFrom('cms_text').selectAll().where('title', '=', 'half-done').execute()).toEqual([]);
       const log = lines.join('');
-      expect(log).toContain('GetDeviceTurnCount');
+      expect(log).toContain('WITHDRAW');
       expect(log).toContain('the disk is on fire');
       expect(log).not.toContain('credential-marker');
     } finally {

@@ -78,6 +78,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     now: Date.now,
     logLevel: 'silent',
     trustProxy: [],
+    workers: 1,
     ...overrides,
   };
 }
@@ -86,8 +87,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}, options: Omit<BuildOptions, 'logger'> = {}) {
   const clock = testClock();
   const settings = testSettings({ now: clock.now, ...overrides });
-  const app = await buildApp(settings, { ...options, store: options.store ?? (await freshStore(kind)), logger: false });
-  return { app, db: app.store.db, settings, clock, send: sendTo(app, settings), close: () => app.close() };
+  // Presence is written when the test says so (`tick`), at the test clock's time.
+  const app = await buildApp(settings, { presenceTimer: false, ...options, store: options.store ?? (await freshStore(kind)), logger: false });
+  /** Writes the presence gathered so far and recounts who is online, as each second does. */
+  const tick = () => app.presence.tick();
+  return { app, db: app.store.db, settings, clock, send: sendTo(app, settings), tick, close: () => app.close() };
 }
 
 /** Posts one bare command to a server, as a client at `from` would. */

@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import { databases, testServer } from './harness.ts';
 import { gameFixture, type GameFixture } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
-import { onlineCountMaxAgeMs, onlineQuery, turnCountQuery } from '../src/store/gameQueries.ts';
+import { lapseCutoff, pollStatement, turnCountQuery } from '../src/store/gameQueries.ts';
+import { onlineQuery } from '../src/store/presence.ts';
+import { hashCredential } from '../src/commands/credentials.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Name = keyof GameFixture['players'];
@@ -25,6 +27,7 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
         { player_id: alice, board_id: null, text: 'seen', created_at: now, listed_at: now },
       ])
       .execute();
+    await server.tick(); // the count as the server's next second takes it
   });
 
   const counts = async (name: Name) => {
@@ -44,22 +47,26 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
     expect(await counts(name)).toEqual(expected);
   });
 
-  it('follows the game: an approved request becomes a turn, presence counts within seconds and expires after a minute', async () => {
+  it('follows the game: an approved request becomes a turn, presence counts from the next tick and expires after a minute', async () => {
     await server.send('ApproveGame', { BoardId: String(fx.boards.R2), DeviceId: fx.players.alice.credential, IsValid: true });
     expect(await counts('alice')).toEqual([2, 1, 2, 0]);
-    server.clock.advance(onlineCountMaxAgeMs);
+    await server.tick();
     expect(await counts('carol')).toEqual([1, 2, 1, 0]); // alice and bob
-    server.clock.advance(60_001 - onlineCountMaxAgeMs);
-    expect(await counts('carol')).toEqual([1, 0, 1, 0]); // alice was last seen a minute ago, bob before
-    server.clock.advance(onlineCountMaxAgeMs);
-    expect(await counts('bob')).toEqual([1, 1, 0, 0]); // carol
+    server.clock.advance(60_001);
+    await server.tick();
+    expect(await counts('carol')).toEqual([1, 0, 1, 0]); // alice and bob were last seen a minute ago
+    await server.tick();
+    expect(await counts('bob')).toEqual([1, 1, 0, 0]); // carol, written at the tick
   });
 
-  it('counts a player who comes online while the online count is kept', async () => {
+  it('counts a player who comes online from the next tick, for everyone, and never the asker', async () => {
     expect(await counts('bob')).toEqual([1, 1, 0, 0]); // alice
     server.clock.advance(1_000);
-    expect((await counts('carol'))[1]).toBe(2); // alice and bob, though the count was taken before carol came
+    expect((await counts('carol'))[1]).toBe(2); // alice and bob: she is not in the count yet
+    expect((await counts('bob'))[1]).toBe(1); // nor for bob, until the tick writes her
+    await server.tick();
     expect((await counts('bob'))[1]).toBe(2); // alice and carol
+    expect((await counts('carol'))[1]).toBe(2); // alice and bob
   });
 
   it('refuses a public id', async () => {
@@ -69,8 +76,9 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
 
   it('is answered from indexes only', async () => {
     const now = server.clock.now();
-    for (const query of [turnCountQuery(server.db, fx.players.alice.id, now), onlineQuery(server.db, now)]) {
-      const compiled = query.compile();
+    const cutoff = lapseCutoff(now);
+    const poll = pollStatement(server.db, cutoff, cutoff, hashCredential(fx.players.alice.credential));
+    for (const compiled of [turnCountQuery(server.db, fx.players.alice.id, now).compile(), onlineQuery(server.db, now).compile(), poll]) {
       const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
       const plan = await server.db.connection().execute(async (db) => {
         // Without sequential scans on offer, PostgreSQL still picks one when no index fits.

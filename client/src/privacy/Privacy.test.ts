@@ -86,6 +86,20 @@ describe('privacy consent', () => {
     expect([ctrl.showNoConnection, ctrl.showPrivacyDetail, ctrl.redAlert]).toEqual(['none', 'block', '']);
   });
 
+  it.each([
+    ['a first start shows it without asking again', () => fakeDatabase(), 'block', []],
+    ['a later start leaves it unused and goes on', () => withConsent('YES'), 'none', ['#/login']],
+  ])('a database slow to open: the policy is asked for meanwhile; %s', async (_name, database, panel, went) => {
+    const fake = fakeContext({ database: database() });
+    fake.answer('getCMSDetail', policy);
+    fake.ctx.timers = { ...fake.ctx.timers, after: (_ms, fn) => (fn(), () => undefined) }; // the check outlasts the wait
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    await ctrl.enter();
+    await settle();
+    expect(fake.calls).toEqual([{ op: 'getCMSDetail', args: ['VantrelPrivacyPolicy'] }]);
+    expect([ctrl.showPrivacyDetail, fake.went]).toEqual([panel, went]);
+  });
+
   it('host mode opens the host database', async () => {
     const { fake } = await enter({ isAndroidApp: false, database: withConsent('YES') });
     expect(fake.opened).toEqual(['host']);

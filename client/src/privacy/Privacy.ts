@@ -4,6 +4,8 @@ import type { SqlDatabase } from '../platform/platform.ts';
 /** The key under which the consent is kept; only "YES" under it counts as consent. */
 export const privacyIntentKey = 'VantrelPrivacyPolicy';
 export const refreshTitle = 'PRIVACY';
+/** A consent check still unanswered after this long (ms) means a first start: the policy is asked for meanwhile. */
+export const earlyPolicyAfterMs = 1_000;
 
 export const systemDetailSql = {
   create: 'CREATE TABLE IF NOT EXISTS SystemDetail (DetailId integer primary key, Intent text, IntentContent text)',
@@ -36,6 +38,8 @@ export class privacyAgreeCtrl {
   redAlert = ''; // the no-connection panel's message line
   private db: SqlDatabase | undefined; // none when opening failed
   private storageLost = false; // the file failed to open after the handle was given
+  private earlyPolicy: ReturnType<ScreenContext['service']['getCMSDetail']> | undefined; // asked for while the database opened
+  private cancelEarlyPolicy = () => {}; // stops the timer that asks for it
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -54,6 +58,12 @@ export class privacyAgreeCtrl {
       await dialogs.alert(privacyTexts.noStorage);
       return;
     }
+    // A database that takes long to open is a first start (its code is still on the
+    // way): the policy will be needed, so ask for it meanwhile. A later start finds the
+    // consent sooner and makes no server call.
+    this.cancelEarlyPolicy = this.ctx.timers.after(earlyPolicyAfterMs, () => {
+      this.earlyPolicy = this.ctx.service.getCMSDetail(privacyIntentKey);
+    });
     this.CreateSystemDetail();
   }
 
@@ -64,6 +74,7 @@ export class privacyAgreeCtrl {
    */
   private async lostStorage(message: string): Promise<void> {
     this.storageLost = true;
+    this.cancelEarlyPolicy();
     await this.ctx.dialogs.alert(message);
     await this.ctx.dialogs.alert(privacyTexts.noStorage);
   }
@@ -72,13 +83,18 @@ export class privacyAgreeCtrl {
     if (!this.storageLost) void this.ctx.dialogs.alert(code);
   }
 
-  /** Leaving: nothing runs on a timer here. */
-  leave(): void {}
+  /** Leaving: the early policy's timer stops. */
+  leave(): void {
+    this.cancelEarlyPolicy();
+  }
 
   CreateSystemDetail(): void {
     this.db?.transaction(
       (tx) => tx.executeSql(systemDetailSql.create, []),
-      () => this.failed(privacyTexts.createFailed),
+      () => {
+        this.cancelEarlyPolicy();
+        this.failed(privacyTexts.createFailed);
+      },
       () => this.CheckSystemDetail(privacyIntentKey),
     );
   }
@@ -90,8 +106,12 @@ export class privacyAgreeCtrl {
         tx.executeSql(systemDetailSql.select, [intent], (_tx, result) => {
           consented = result.rows.length > 0 && result.rows[0]!.IntentContent === 'YES';
         }),
-      () => this.failed(privacyTexts.checkFailed),
       () => {
+        this.cancelEarlyPolicy();
+        this.failed(privacyTexts.checkFailed);
+      },
+      () => {
+        this.cancelEarlyPolicy();
         if (consented) this.NavigateToLogin();
         else void this.getPrivacyDetail(privacyIntentKey);
       },
@@ -102,7 +122,9 @@ export class privacyAgreeCtrl {
     const { overlay, service } = this.ctx;
     this.redAlert = '';
     overlay.showLoader('main');
-    const answer = await service.getCMSDetail(title);
+    const early = title === privacyIntentKey ? this.earlyPolicy : undefined;
+    this.earlyPolicy = undefined; // used once: "Refresh" asks again
+    const answer = await (early ?? service.getCMSDetail(title));
     overlay.hideLoader('main');
     const detail = answer?.CMSDetail;
     if (answer?.IsSuccess === true && typeof detail === 'object' && detail !== null) {

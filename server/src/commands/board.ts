@@ -6,7 +6,7 @@ import { ok, refuse } from './context.ts';
 import { renderId } from './credentials.ts';
 import { parseRowId } from '../rules/text.ts';
 import { refusals } from './messages.ts';
-import { onlineWindowMs } from './presence.ts';
+import { isOnline } from '../store/presence.ts';
 import {
   addCaptured,
   halfMoveClock,
@@ -315,8 +315,9 @@ export function renderBoard(reader: Actor, row: BoardWithPlayers, now: number): 
     Result: row.result,
     Message: message,
     LastMove: row.last_move,
-    IsWhiteOnline: now - row.white_seen < onlineWindowMs,
-    IsBlackOnline: now - row.black_seen < onlineWindowMs,
+    // The reader is online by asking, before the next second writes it down.
+    IsWhiteOnline: row.white_id === reader.id || isOnline(row.white_seen, now),
+    IsBlackOnline: row.black_id === reader.id || isOnline(row.black_seen, now),
     LastMovedDate: dateTimeText(row.turn_started_at ?? row.started_at ?? row.created_at),
     IsDaysExceeded: exceeded,
     TimeLimit: timeLimitText(row.seconds_per_move),

@@ -1,8 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { CommandName, CommandRequest, ResultRecord } from '@vantrel/protocol';
 import type { Database } from '../store/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { Change } from '../events/changes.ts';
+import type { ResolvedCredential } from './credentials.ts';
 
 /** The signed-in player a command acts for, resolved from its credential. */
 export interface Actor {
@@ -10,15 +11,23 @@ export interface Actor {
   publicId: string; // the id other players see
   credential: string; // the credential the request carried: this player's own id as rendered for them
   userName: string;
+  lastSeenAt: number; // presence as stored when the command read the credential, ms
 }
 
 export interface CommandContext {
-  db: Transaction<Database>; // the command's transaction
+  db: Kysely<Database>; // the command's transaction; the database itself for a read-only command
   settings: Settings;
   now: number; // the server clock at the start of the command, ms
   clientAddress: string;
   /** Resolves a full credential (never a public id, never a pending one) and marks the player as seen. */
   actor(credential: string): Promise<Actor | undefined>;
+  /**
+   * The same for a credential the command looked up within a statement of its own
+   * (`credentialQuery` joined with more): the same checks, and the player marked as seen.
+   */
+  actorOf(resolved: ResolvedCredential | undefined): Actor | undefined;
+  /** Players online besides the actor, from this process's last count. */
+  othersOnline(actor: Actor): number;
   /** What the command's preparer found before the transaction; undefined when it has none or it failed. */
   prepared: unknown;
   /** Tells the change feed what this command changed, once its transaction has committed. */

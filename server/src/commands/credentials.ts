@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { compiledOnce } from '../store/compiled.ts';
+import { credentialQuery } from '../store/credentialQuery.ts';
 import type { Database } from '../store/schema.ts';
 import type { Actor } from './context.ts';
 import { parseRowId } from '../rules/text.ts';
@@ -60,24 +61,18 @@ export interface ResolvedCredential {
 }
 
 // Every command resolves a credential: compile the lookup once.
-const credentialLookup = compiledOnce(
-  (db, hash: string) =>
-    db
-      .selectFrom('credential')
-      .innerJoin('player', 'player.id', 'credential.player_id')
-      .select(['player.id', 'player.user_name', 'player.credential_epoch', 'credential.epoch', 'credential.pending_step', 'credential.device_id'])
-      .where('credential.credential_hash', '=', hash),
-  [''],
-);
+const credentialLookup = compiledOnce((db, hash: string) => credentialQuery(db).where('credential.credential_hash', '=', hash), ['']);
 
-/** Finds the player behind a credential; a revoked, unknown or malformed one gives nothing. */
-export async function resolveCredential(db: Tx, credential: string): Promise<ResolvedCredential | undefined> {
-  if (!/^[A-Za-z0-9_-]{43}$/.test(credential)) return undefined;
-  const { rows } = await db.executeQuery(credentialLookup(db, hashCredential(credential)));
-  const row = rows[0];
+/** The credential's shape on the wire; anything else is not worth a lookup. */
+export function isCredentialText(credential: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(credential);
+}
+
+/** The row of `credentialQuery` (alone or within a larger statement) as a resolved credential. */
+export function credentialOf(row: CredentialRow | undefined, credential: string): ResolvedCredential | undefined {
   if (!row || row.epoch !== row.credential_epoch) return undefined;
   return {
-    actor: { id: row.id, publicId: publicIdOf(row.id), credential, userName: row.user_name },
+    actor: { id: row.id, publicId: publicIdOf(row.id), credential, userName: row.user_name, lastSeenAt: Number(row.last_seen_at) },
     pendingStep: row.pending_step,
     deviceHash: row.device_id,
   };
@@ -103,6 +98,24 @@ function publicIdCipher(decrypt: boolean) {
   return cipher.setAutoPadding(false);
 }
 
+interface CredentialRow {
+  id: number;
+  user_name: string;
+  credential_epoch: number;
+  last_seen_at: number;
+  epoch: number;
+  pending_step: string | null;
+  device_id: string;
+}
+
+/** Finds the player behind a credential; a revoked, unknown or malformed one gives nothing. */
+export async function resolveCredential(db: Tx, credential: string): Promise<ResolvedCredential | undefined> {
+  if (!isCredentialText(credential)) return undefined;
+  const { rows } = await db.executeQuery(credentialLookup(db, hashCredential(credential)));
+  return credentialOf(rows[0], credential);
+}
+
+/** The id other players see. */
 export function publicIdOf(playerId: number): string {
   const block = Buffer.alloc(16);
   publicIdTag.copy(block);

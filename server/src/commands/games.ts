@@ -4,8 +4,8 @@ import type { BoardTable } from '../store/schema.ts';
 import type { Actor, CommandContext, HandlerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
-import { parsePublicId, renderId } from './credentials.ts';
-import { onlineWindowMs } from './presence.ts';
+import { credentialOf, hashCredential, isCredentialText, parsePublicId, renderId } from './credentials.ts';
+import { isOnline } from '../store/presence.ts';
 import { maxSecondsPerMove, requestLapseMs, startFen, type BoardStatus } from '../rules/boardStatus.ts';
 import { secondsPerMove, timeLimitText } from '../rules/timeText.ts';
 import { deadlineOf, gameRowOf, playerToMove, type ListedBoard } from '../rules/gameRows.ts';
@@ -14,8 +14,10 @@ import {
   boardsOf,
   lapseStaleRequests,
   notify,
+  lapseCutoff,
   openCounts,
-  turnCounts,
+  pollStatement,
+  turnCountsOf,
   waitingRequestFrom,
   type MatchFilter,
 } from '../store/gameQueries.ts';
@@ -66,7 +68,7 @@ export const suggestionIntervalMs = 24 * 3600_000;
 
 
 function playerRow(reader: Actor, player: FoundPlayer, now: number): PlayerRow {
-  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: player.last_seen_at >= now - onlineWindowMs };
+  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: isOnline(player.last_seen_at, now) };
 }
 
 async function getPlayerList(request: CommandRequest<'GetPlayerList'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -246,13 +248,18 @@ async function answerRequest(boardId: string, deviceId: string, answer: Answer, 
   return ok(reply[1], answer === 'approve' ? { BoardId: String(board.id) } : {});
 }
 
+/** The header poll: the credential and the counts in one statement, the online count from this process's last. */
 async function getDeviceTurnCount(request: CommandRequest<'GetDeviceTurnCount'>, ctx: CommandContext): Promise<ResultRecord> {
-  const actor = await ctx.actor(request.DeviceId);
+  const credential = request.DeviceId;
+  if (!isCredentialText(credential)) return refuse(refusals.signInAgain);
+  const cutoff = lapseCutoff(ctx.now);
+  const { rows } = await ctx.db.executeQuery(pollStatement(ctx.db, cutoff, cutoff, hashCredential(credential)));
+  const actor = ctx.actorOf(credentialOf(rows[0], credential));
   if (!actor) return refuse(refusals.signInAgain);
-  const counts = await turnCounts(ctx.db, actor.id, ctx.now);
+  const counts = turnCountsOf(rows[0]!);
   return ok('', {
     DeviceIdTurnCount: counts.turns,
-    UserOnlineCount: counts.online,
+    UserOnlineCount: ctx.othersOnline(actor),
     NotificationCount: counts.notifications,
     MatchRequestCount: counts.requests,
   });

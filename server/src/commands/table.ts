@@ -14,6 +14,7 @@ export interface CommandEntry {
   check: TypeCheck<any>;
   handler?: Handler<any>; // absent: the area is not built yet
   prepare?: Preparer<any>; // slow work done before the transaction
+  readOnly: boolean; // writes nothing: runs without a transaction, so without a write lock
 }
 
 const handlers: HandlerSet = {
@@ -29,7 +30,20 @@ const handlers: HandlerSet = {
 
 const preparers: PreparerSet = { ...accountPreparers };
 
-/** Every command with its compiled request check, its handler and its preparer. */
+/**
+ * Commands that write nothing (presence is written apart, once a second). They run
+ * without a transaction: on SQLite no write lock, on PostgreSQL no BEGIN and COMMIT.
+ * A command that reads more than once here must not need those reads to agree.
+ */
+const readOnly: ReadonlySet<CommandName> = new Set<CommandName>([
+  'GetDeviceTurnCount',
+  'CMS',
+  'GetBoardDetail',
+  'GetPlayerList',
+  'GetUsersForMatchRequest',
+]);
+
+/** Every command with its compiled request check, its handler, its preparer and whether it only reads. */
 export const commandTable = Object.fromEntries(
-  commandNames.map((name) => [name, { check: TypeCompiler.Compile(requestSchemas[name]), handler: handlers[name], prepare: preparers[name] }]),
+  commandNames.map((name) => [name, { check: TypeCompiler.Compile(requestSchemas[name]), handler: handlers[name], prepare: preparers[name], readOnly: readOnly.has(name) }]),
 ) as Record<CommandName, CommandEntry>;

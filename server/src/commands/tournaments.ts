@@ -242,12 +242,12 @@ async function deviceOwner(ctx: CommandContext, deviceId: string): Promise<Actor
       : await ctx.db
           .selectFrom('device')
           .innerJoin('player', 'player.id', 'device.player_id')
-          .select(['player.id', 'player.user_name'])
+          .select(['player.id', 'player.user_name', 'player.last_seen_at'])
           .where('device.device_id', '=', hashDeviceId(deviceId))
           .executeTakeFirst();
   if (!row) return undefined;
   await deviceAttemptSucceeded(ctx.db, ctx.clientAddress, ctx.now);
-  return { id: row.id, publicId: publicIdOf(row.id), credential: '', userName: row.user_name };
+  return { id: row.id, publicId: publicIdOf(row.id), credential: '', userName: row.user_name, lastSeenAt: Number(row.last_seen_at) };
 }
 
 async function decideEntry(request: CommandRequest<'APPREJTOUR'>, ctx: CommandContext): Promise<ResultRecord> {

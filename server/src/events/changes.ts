@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 
 /**
@@ -33,7 +33,7 @@ export type ChangeListener = (changes: readonly Change[]) => void | Promise<void
  * changes of a successful command: what it writes commits or rolls back with them
  * (PostgreSQL's NOTIFY, which tells the other server processes).
  */
-export type PrecommitStep = (db: Transaction<Database>, changes: readonly Change[]) => Promise<void>;
+export type PrecommitStep = (db: Kysely<Database>, changes: readonly Change[]) => Promise<void>;
 
 /**
  * The server's one place where committed changes are handed out. Its subscribers
@@ -46,8 +46,8 @@ export interface ChangeFeed {
   publish(changes: readonly Change[]): void;
   /** Adds a step that runs in every successful command's transaction that announced something. */
   addPrecommit(step: PrecommitStep): () => void;
-  /** Run by the endpoint inside the transaction; a failing step fails the command. */
-  precommit(db: Transaction<Database>, changes: readonly Change[]): Promise<void>;
+  /** Run by the endpoint inside the command's transaction (a transaction is a Kysely handle too); a failing step fails the command. */
+  precommit(db: Kysely<Database>, changes: readonly Change[]): Promise<void>;
 }
 
 /** A feed within this process; a listener that fails is reported and never stops the others. */

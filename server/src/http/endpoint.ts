@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { commandPath, isCommandName, type ResultRecord } from '@vantrel/protocol';
-import type { Store } from '../store/db.ts';
+import type { Db, Store } from '../store/db.ts';
 import type { Settings } from '../settings.ts';
 import { commandTable } from '../commands/table.ts';
 import { refusals } from '../commands/messages.ts';
 import type { CommandContext } from '../commands/context.ts';
-import { resolveCredential } from '../commands/credentials.ts';
-import type { MarkSeen } from '../commands/presence.ts';
+import { resolveCredential, type ResolvedCredential } from '../commands/credentials.ts';
+import type { Presence } from '../store/presence.ts';
 import { sameTextAs } from '../rules/text.ts';
 import type { Change, ChangeFeed } from '../events/changes.ts';
 
@@ -28,7 +28,7 @@ const answerHeaders = {
  * and is answered inside `MakeRequestResult`; a bare command object (development
  * framing) is answered bare. Every refusal is a normal answer with IsSuccess false.
  */
-export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, markSeen: MarkSeen, feed: ChangeFeed): void {
+export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, presence: Presence, feed: ChangeFeed): void {
   const isToken = sameTextAs(settings.token);
   // Read the body ourselves so that a malformed one gets our answer, not a framework error.
   app.removeAllContentTypeParsers();
@@ -69,20 +69,22 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     try {
       const prepared = entry.prepare ? await entry.prepare(command, store.db, settings, clientAddress).catch(() => undefined) : undefined;
       const changes: Change[] = [];
-      const result = await store.db.transaction().execute(async (db) => {
+      const run = async (db: Db) => {
         const now = settings.now();
+        const admitted = (found: ResolvedCredential | undefined) => {
+          if (!found || found.pendingStep !== null) return undefined;
+          presence.seen(found.actor.id, now, found.actor.lastSeenAt);
+          return found.actor;
+        };
         const ctx: CommandContext = {
           db,
           settings,
           now,
           clientAddress,
           prepared,
-          async actor(credential) {
-            const found = await resolveCredential(db, credential);
-            if (!found || found.pendingStep !== null) return undefined;
-            await markSeen(db, found.actor.id, now);
-            return found.actor;
-          },
+          actor: async (credential) => admitted(await resolveCredential(db, credential)),
+          actorOf: admitted,
+          othersOnline: (actor) => presence.othersOnline(actor.lastSeenAt),
           announce(change) {
             changes.push(change);
           },
@@ -91,7 +93,8 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
         // Whatever must commit with the change (the NOTIFY of other processes) goes now.
         if (answer.IsSuccess) await feed.precommit(db, changes);
         return answer;
-      });
+      };
+      const result = entry.readOnly ? await run(store.db) : await store.db.transaction().execute(run);
       // Committed: only now may anyone hear of it. A refused command changed nothing.
       if (result.IsSuccess) feed.publish(changes);
       return result;

@@ -18,6 +18,7 @@ export interface Store {
   onConnectionError(listener: (error: Error) => void): void;
   /** PostgreSQL only: a connection of its own, outside the pool (LISTEN holds one for good). */
   dedicatedClient?: () => pg.Client;
+  pool?: pg.Pool; // PostgreSQL only
 }
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
@@ -47,13 +48,14 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     const report = (error: Error) => listeners.forEach((listener) => listener(error));
     pool.on('connect', (client) => client.on('error', report));
     pool.on('error', () => undefined); // the same error, already heard from its connection
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     return {
       db,
       kind: 'postgres',
       close: () => db.destroy(),
       onConnectionError: (listener) => void listeners.push(listener),
       dedicatedClient: () => new pg.Client({ connectionString: url }),
+      pool,
     };
   }
   const path = url.replace(/^sqlite:/, '');
@@ -88,6 +90,11 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500) {
   return {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
+      // Only commands that write open a transaction. Several processes may share the
+      // file: a transaction that takes the write lock only at its first write fails at
+      // once with "database is locked" when another holds it, while one that takes it
+      // at its start waits (busy_timeout) like any other statement.
+      if (text === 'begin') text = 'begin immediate';
       let statement = cache.get(text);
       if (!statement) {
         statement = sqlite.prepare(text);
@@ -112,4 +119,46 @@ export async function migrate(db: Db): Promise<string | undefined> {
   }
   const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   return error === undefined ? undefined : String((error as Error).message ?? error);
+}
+
+/**
+ * PostgreSQL plans an unnamed statement on every run, which took most of a short
+ * command's time there. Statements under a name are parsed and planned once per
+ * connection. The server sends a small, fixed set of statement texts, so each text
+ * gets a name of its own (a bounded number; any further ones go unnamed).
+ */
+function withNamedStatements(pool: pg.Pool, limit = 1000): pg.Pool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < limit && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+      name = `v${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  // Each new connection sends the statements it knows by name; pg keeps their prepared forms per connection.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' && Array.isArray(values) && rest.length === 0 ? nameOf(text) : undefined;
+      return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+    }) as typeof client.query;
+  });
+  return pool;
+}
+
+/**
+ * The connections each server process may hold: together, the processes stay inside
+ * the database's max_connections, with room left for the operators' tools and a
+ * migration. At most `ceiling` per process, at least 2.
+ */
+export async function fitPool(store: Store, processes: number, ceiling = 10): Promise<number | undefined> {
+  if (!store.pool) return undefined;
+  const { rows } = await sql<{ total: string; reserved: string }>`select current_setting('max_connections') as total,
+    current_setting('superuser_reserved_connections') as reserved`.execute(store.db);
+  const available = Number(rows[0]!.total) - Number(rows[0]!.reserved) - 5;
+  const size = Math.max(2, Math.min(ceiling, Math.floor(available / Math.max(1, processes))));
+  store.pool.options.max = size;
+  return size;
 }

@@ -1,7 +1,8 @@
-import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { requestLapseMs, type BoardStatus } from '../rules/boardStatus.ts';
-import { onlineWindowMs } from '../commands/presence.ts';
+import { compiledOnce } from './compiled.ts';
+import { credentialQuery } from './credentialQuery.ts';
 import type { ListedBoard } from '../rules/gameRows.ts';
 
 type Db = Kysely<Database>;
@@ -115,110 +116,71 @@ export async function notify(db: Db, playerId: number, boardId: number | null, t
 
 /**
  * The header's counts of one player in one statement. Every part is a range on an
- * index: board by (colour, status), notification by (player, listed_at).
+ * index: board by (colour, status), notification by (player, listed_at). `player` is
+ * an id, or a reference to the player row of an enclosing statement.
  */
-export function turnCountQuery(db: Db, playerId: number, now: number) {
-  const cutoff = lapseCutoff(now);
+function countsOf(db: Db, player: number | Expression<number>, cutoffWhite: number, cutoffBlack: number) {
   // The fixed words are written into the statement: SQLite plans and runs a literal
   // LIKE pattern and status faster than bound ones.
   const toMove = (colour: 'white_id' | 'black_id', side: 'w' | 'b') =>
     db
       .selectFrom('board')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(colour, '=', playerId)
+      .where(colour, '=', player)
       .where('status', '=', sql.lit('active'))
       // Field 2 of a FEN is the only one that can be a lone "w" or "b".
       .where('fen', 'like', sql.lit(`% ${side} %`));
-  const received = (colour: 'white_id' | 'black_id') =>
+  const received = (colour: 'white_id' | 'black_id', cutoff: number) =>
     db
       .selectFrom('board')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(colour, '=', playerId)
+      .where(colour, '=', player)
       .where('status', '=', sql.lit('requested'))
-      .where('requested_by', '<>', playerId)
+      .where('requested_by', '<>', player)
       .where('created_at', '>', cutoff);
-  return db.selectNoFrom([
+  return [
     toMove('white_id', 'w').as('turns_white'),
     toMove('black_id', 'b').as('turns_black'),
     db
       .selectFrom('notification')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('player_id', '=', playerId)
+      .where('player_id', '=', player)
       .where('listed_at', 'is', null)
       .as('notes'),
-    received('white_id').as('requests_white'),
-    received('black_id').as('requests_black'),
-  ]);
+    received('white_id', cutoffWhite).as('requests_white'),
+    received('black_id', cutoffBlack).as('requests_black'),
+  ] as const;
 }
+
+/** The header's counts of one player, on their own. */
+export function turnCountQuery(db: Db, playerId: number, now: number) {
+  return db.selectNoFrom(countsOf(db, playerId, lapseCutoff(now), lapseCutoff(now)));
+}
+
+/**
+ * The whole poll in one statement, so that it is one round trip on PostgreSQL: the
+ * credential lookup (as `resolveCredential` reads it) with the header's counts of its
+ * player. Its values: the lapse cutoff twice, then the credential's hash.
+ */
+export const pollStatement = compiledOnce(
+  (db, cutoffWhite: number, cutoffBlack: number, hash: string) =>
+    credentialQuery(db)
+      .select(countsOf(db as Db, sql.ref<number>('player.id'), cutoffWhite, cutoffBlack))
+      .where('credential.credential_hash', '=', hash),
+  [0, 0, ''],
+);
 
 export interface TurnCounts {
   turns: number;
-  online: number;
   notifications: number;
   requests: number;
 }
 
-// The poll runs every 20 s on every signed-in phone: build its statement once per
-// dialect and only swap in the values, instead of composing and compiling it each time.
-const marks = { player: -900_000_001, now: -900_000_002 } as const;
-const compiledCounts = new Map<unknown, CompiledQuery>();
-
-function countsStatement(db: Db, playerId: number, now: number): CompiledQuery {
-  const dialect = db.getExecutor().adapter.constructor;
-  let template = compiledCounts.get(dialect);
-  if (!template) {
-    template = turnCountQuery(db, marks.player, marks.now).compile();
-    compiledCounts.set(dialect, template);
-  }
-  const values = new Map<unknown, unknown>([
-    [marks.player, playerId],
-    [lapseCutoff(marks.now), lapseCutoff(now)],
-  ]);
-  return CompiledQuery.raw(template.sql, template.parameters.map((value) => (values.has(value) ? values.get(value) : value)));
-}
-
-/** Players seen within the online window. */
-export function onlineQuery(db: Db, now: number) {
-  return db
-    .selectFrom('player')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('last_seen_at', '>=', now - onlineWindowMs);
-}
-
-/**
- * How old the count of online players may be. Counting them costs a step per online
- * player, and every poll asks, so polls share one count for a few seconds: against a
- * 60 s window and a 20 s poll the difference does not show.
- */
-export const onlineCountMaxAgeMs = 5_000;
-const onlineCounts = new WeakMap<object, { at: number; total: number }>();
-
-/**
- * Drops the kept count, for a player who has just come online: the count was taken
- * without them, and the poll takes one off for the asker.
- */
-export function forgetOnlineTotal(db: Db): void {
-  onlineCounts.delete(db.getExecutor().adapter);
-}
-
-async function onlineTotal(db: Db, now: number): Promise<number> {
-  const key = db.getExecutor().adapter; // one per database, shared by its transactions
-  const kept = onlineCounts.get(key);
-  if (kept && now >= kept.at && now - kept.at < onlineCountMaxAgeMs) return kept.total;
-  const total = Number((await onlineQuery(db, now).executeTakeFirst())?.n ?? 0);
-  onlineCounts.set(key, { at: now, total });
-  return total;
-}
-
-/** The header's counts for a player who has just been marked as seen. */
-export async function turnCounts(db: Db, playerId: number, now: number): Promise<TurnCounts> {
-  const { rows } = await db.executeQuery<Record<string, unknown>>(countsStatement(db, playerId, now));
-  const row = rows[0] ?? {};
+/** Reads the counts columns of the poll statement or of `turnCountQuery`. */
+export function turnCountsOf(row: Record<string, unknown>): TurnCounts {
   const n = (value: unknown) => Number(value ?? 0);
   return {
     turns: n(row.turns_white) + n(row.turns_black),
-    // The asker is online by asking, so the others are everyone online but one.
-    online: Math.max(0, (await onlineTotal(db, now)) - 1),
     notifications: n(row.notes),
     requests: n(row.requests_white) + n(row.requests_black),
   };

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { onlineWindowMs } from '../commands/presence.ts';
+import { onlineWindowMs } from './presence.ts';
 import { lapseCutoff, nameContains } from './gameQueries.ts';
 
 type Db = Kysely<Database>;

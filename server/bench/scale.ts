@@ -1,0 +1,289 @@
+/**
+ * The whole machine: the header poll as phones send it (every player in turn, each of
+ * 200,000 of 1,000,000 players once per round) on N = 1, 2, 4, 8 server processes, on
+ * SQLite and on PostgreSQL (a cluster of its own with fsync on), beside bare node:http
+ * x N, and the poll and "CMS" at N = 1 against hand-written node:http servers doing
+ * the same reads. Only answers with IsSuccess true count.
+ * Run alone with `npx tsx server/bench/scale.ts [--short]`, or as part of `npm run bench`.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { defaultSettings } from '@vantrel/protocol';
+import { openDatabase } from '../src/app.ts';
+import { deriveCredential, hashCredential } from '../src/commands/credentials.ts';
+import type { Db, DbKind } from '../src/store/db.ts';
+import { readSettings } from '../src/settings.ts';
+import { report, short } from './tools.ts';
+
+export const title = 'Scale: the poll on N server processes, SQLite and PostgreSQL (fsync on), against bare node:http x N and the floors';
+
+const players = short ? 100_000 : 1_000_000;
+const pollers = short ? 20_000 : 200_000;
+const processCounts = short ? [1, 2] : [1, 2, 4, 8];
+const seconds = short ? 2 : 3;
+const connections = 64;
+const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+const secret = 'bench-secret-of-the-server-0123456789';
+const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000 };
+
+const benchDir = new URL('.', import.meta.url).pathname;
+const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
+const floorFile = join(benchDir, 'floorServer.ts');
+const day = 86_400_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// ---- a PostgreSQL cluster of the bench's own, fsync on ----
+
+interface Postgres {
+  url: string;
+  stop(): void;
+}
+
+function startPostgres(): Promise<Postgres> | Postgres {
+  const given = process.env.VANTREL_BENCH_PG;
+  if (given) return { url: given, stop: () => undefined };
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
+  if (versions.length === 0) throw new Error('PostgreSQL is not installed here; set VANTREL_BENCH_PG to an empty database');
+  const bin = `/usr/lib/postgresql/${versions.at(-1)}/bin`;
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const run = (command: string) => execFileSync(asRoot ? 'su' : 'sh', asRoot ? ['postgres', '-c', command] : ['-c', command], { stdio: 'ignore' });
+  return freePort().then(async (port) => {
+    run(`${bin}/initdb -D ${dir}/data -A trust -U postgres`);
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=200 -c shared_buffers=512MB`;
+    run(`${bin}/pg_ctl -D ${dir}/data -o '${options}' -l ${dir}/log -w start`);
+    const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+    await admin.connect();
+    await admin.query('CREATE DATABASE vantrel_bench');
+    await admin.end();
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/vantrel_bench`,
+      stop() {
+        try {
+          run(`${bin}/pg_ctl -D ${dir}/data -m immediate stop`);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  });
+}
+
+// ---- the database: players, games, notifications, credentials of the pollers ----
+
+/** Fills the database; gives the pollers' request bodies, one JSON text a line. */
+async function seed(db: Db, kind: DbKind, now: number): Promise<string[]> {
+  const numbers =
+    kind === 'sqlite'
+      ? (count: number) => sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
+      : (count: number) => sql`select i from generate_series(1, cast(${count} as bigint)) as i`;
+  // Times are 64-bit; PostgreSQL would take a bare parameter beside an integer for one.
+  const time = (ms: number) => sql`cast(${ms} as bigint)`;
+  // Pollers are online (seen in the last 20 s), everyone else within the last weeks.
+  await sql`insert into player (id, user_name, user_name_key, password_hash, push_token, created_at, last_seen_at)
+    select i, 'player' || i, 'player' || i, 'bench', '', ${time(now - 100 * day)},
+      case when i <= ${pollers} then ${time(now)} - (i % 20000) else ${time(now)} - 120000 - (i * 7919 % ${time(14 * day)}) end
+    from (${numbers(players)}) as n`.execute(db);
+  // Two games per poller, against anyone: in progress, finished, or waiting requests.
+  const fen = (side: 'w' | 'b') => `rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR ${side} KQkq - 0 1`;
+  for (const [white, black] of [
+    [sql`i`, sql`(i * 7919 % ${players}) + 1`],
+    [sql`(i * 104729 % ${players}) + 1`, sql`i`],
+  ]) {
+    await sql`insert into board (white_id, black_id, requested_by, status, fen, result, result_reason, ply, seconds_per_move,
+        last_move, last_moved_by, turn_started_at, white_removed, black_removed, draw_requested_by, draw_approved_by,
+        tournament_id, round, created_at, started_at, finished_at)
+      select ${white}, ${black}, ${white},
+        case when i % 5 = 0 then 'requested' when i % 5 = 1 then 'finished' else 'active' end,
+        case when i % 2 = 0 then ${fen('w')} else ${fen('b')} end,
+        '*', '', 1, 259200, 'e2-e4', null, ${time(now - day)}, '', '', null, null, null, null,
+        ${time(now - 2 * day)}, ${time(now - day)}, null
+      from (${numbers(pollers)}) as n`.execute(db);
+  }
+  await sql`insert into notification (player_id, board_id, text, created_at, listed_at)
+    select i, null, 'bench', ${time(now)}, case when i % 2 = 0 then ${time(now)} else null end from (${numbers(pollers)}) as n`.execute(db);
+  const bodies: string[] = [];
+  const batch = 10_000;
+  for (let start = 1; start <= pollers; start += batch) {
+    const rows: [string, number][] = [];
+    for (let id = start; id < Math.min(pollers + 1, start + batch); id++) {
+      const credential = deriveCredential(secret, id, '', 0);
+      rows.push([hashCredential(credential), id]);
+      bodies.push(JSON.stringify({ requestModule: { ExeMode: 'GetDeviceTurnCount', TokenInfo: defaultSettings.token, DeviceId: credential } }));
+    }
+    if (kind === 'sqlite') {
+      await sql`insert into credential (credential_hash, player_id, device_id, epoch, pending_step, created_at)
+        select value ->> 0, value ->> 1, '', 0, null, ${time(now)} from json_each(${JSON.stringify(rows)})`.execute(db);
+    } else {
+      await sql`insert into credential (credential_hash, player_id, device_id, epoch, pending_step, created_at)
+        select hash, id, '', 0, null, ${time(now)} from unnest(${rows.map((r) => r[0])}::text[], ${rows.map((r) => r[1])}::int[]) as c(hash, id)`.execute(db);
+    }
+  }
+  if (kind === 'postgres') {
+    await sql`select setval(pg_get_serial_sequence('player', 'id'), ${players})`.execute(db);
+    await sql`analyze`.execute(db);
+  }
+  return bodies;
+}
+
+// ---- processes under load ----
+
+interface Running {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `file` (the server, or a floor) as a process of its own and waits for it to listen. */
+async function startProcess(file: string, env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], {
+    env: { ...process.env, VANTREL_SECRET: secret, VANTREL_LOG: 'error', VANTREL_CLIENT_DIR: '/nonexistent', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (/is running|listening on/.test(chunk.toString())) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`${file} stopped (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/capi/gsp`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Figures {
+  ok: number; // answers with IsSuccess true, per second
+  p99: number; // ms
+  failed: number; // answers without IsSuccess true, errors and timeouts
+}
+
+/** Drives `url` with the bodies of `bodiesFile` in turn from `connections` connections. */
+async function drive(url: string, bodiesFile: string, duration: number): Promise<Figures> {
+  process.env.VANTREL_BENCH_BODIES = bodiesFile; // read by the load threads' request set-up
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    workers: loadThreads,
+    timeout: 5,
+    requests: [{ method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, setupRequest: join(benchDir, 'load/nextBody.cjs') }],
+    verifyBody: join(benchDir, 'load/isSuccess.cjs'),
+  });
+  const failed = result.mismatches + result.non2xx + result.errors + result.timeouts;
+  return { ok: Math.max(0, result.requests.total - result.mismatches - result.non2xx) / result.duration, p99: result.latency.p99, failed };
+}
+
+async function measure(file: string, env: Record<string, string>, bodiesFile: string): Promise<Figures> {
+  const running = await startProcess(file, env);
+  try {
+    await drive(running.url, bodiesFile, 1); // warm-up: the JIT, the database's cache, the pools
+    return await drive(running.url, bodiesFile, seconds);
+  } finally {
+    await running.stop();
+  }
+}
+
+const rate = (figures: Figures) =>
+  `${Math.round(figures.ok).toLocaleString('en')}/s, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed.toLocaleString('en')} FAILED` : ', 0 failed'}`;
+const judged = (value: number, target: number, atLeast = true) =>
+  `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-scale-'));
+  const postgres = await startPostgres();
+  try {
+    const databases: [DbKind, string][] = [
+      ['sqlite', `sqlite:${join(dir, 'scale.db')}`],
+      ['postgres', postgres.url],
+    ];
+    const bodiesFiles = new Map<DbKind, string>();
+    for (const [kind, url] of databases) {
+      const read = readSettings({ VANTREL_DB: url, VANTREL_SECRET: secret, VANTREL_WORKERS: '1' });
+      if ('error' in read) throw new Error(read.error);
+      const started = performance.now();
+      const store = await openDatabase(read.settings);
+      const bodies = await seed(store.db, kind, Date.now());
+      await store.close();
+      const file = join(dir, `${kind}-bodies.txt`);
+      writeFileSync(file, bodies.join('\n'));
+      bodiesFiles.set(kind, file);
+      report(`seeded ${kind}`, `${players.toLocaleString('en')} players, ${pollers.toLocaleString('en')} polling, ${2 * pollers} games in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+    const cmsFile = join(dir, 'cms-body.txt');
+    writeFileSync(cmsFile, JSON.stringify({ requestModule: { ExeMode: 'CMS', TokenInfo: defaultSettings.token, Message: 'VantrelPrivacyPolicy' } }));
+    report('load', `${connections} connections from ${loadThreads} threads, ${seconds} s per run; only IsSuccess true counts`);
+
+    // Each N in turn, bare and both databases one after the other, so that what else
+    // the machine does at the time weighs on all of them alike.
+    const bare = new Map<number, Figures>();
+    const curves = new Map<DbKind, Map<number, Figures>>(databases.map(([kind]) => [kind, new Map()]));
+    for (const n of processCounts) {
+      bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, bodiesFiles.get('sqlite')!));
+      for (const [kind, url] of databases) {
+        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, bodiesFiles.get(kind)!));
+      }
+    }
+    console.log('  bare node:http, the same request, a fixed answer');
+    for (const n of processCounts) report(`  x${n}`, rate(bare.get(n)!));
+
+    for (const [kind, url] of databases) {
+      const bodies = bodiesFiles.get(kind)!;
+      const curve = curves.get(kind)!;
+      const name = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+      console.log(`  ${name}: the poll`);
+      for (const n of processCounts) {
+        const figures = curve.get(n)!;
+        report(`  server x${n}`, `${rate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+      }
+      const most = processCounts.at(-1)!;
+      const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
+      report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
+      const capable = [...curve.values()].filter((f) => f.p99 < targets.p99Ms && f.failed === 0);
+      const capacity = Math.max(0, ...capable.map((f) => f.ok));
+      report(`  capacity at p99 < ${targets.p99Ms} ms`, `${Math.round(capacity).toLocaleString('en')} polls/s (goal ${targets.capacity.toLocaleString('en')})`);
+      const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, bodies);
+      const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, bodies);
+      report("  floor: node:http + the poll's read", rate(pollFloor));
+      report('  server x1, measured beside it', rate(poll));
+      report('  server x1 / floor', judged(poll.ok / pollFloor.ok, targets.pollFloor));
+      console.log(`  ${name}: "CMS"`);
+      const cmsFloor = await measure(floorFile, { FLOOR_MODE: 'cms', FLOOR_WORKERS: '1', VANTREL_DB: url }, cmsFile);
+      const cms = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, cmsFile);
+      report('  floor: node:http + the text read', rate(cmsFloor));
+      report('  server x1', rate(cms));
+      report('  server x1 / floor', judged(cms.ok / cmsFloor.ok, targets.cmsFloor));
+    }
+  } finally {
+    postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

@@ -1,0 +1,124 @@
+import { sql } from 'kysely';
+import type { Db, DbKind } from './db.ts';
+
+/** A player seen within this window counts as online. */
+export const onlineWindowMs = 60_000;
+/** How often each server process writes the players it has seen and recounts those online. */
+export const presenceTickMs = 1_000;
+/** A stored presence younger than this is left as it is: against the online window it is fresh. */
+export const presenceRefreshMs = 10_000;
+
+/** Whether a player last seen at `lastSeenAt` counts as online at `now`. */
+export function isOnline(lastSeenAt: number, now: number): boolean {
+  return lastSeenAt >= now - onlineWindowMs;
+}
+
+/** Players seen within the online window: a range on the last_seen_at index. */
+export function onlineQuery(db: Db, now: number) {
+  return db
+    .selectFrom('player')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('last_seen_at', '>=', now - onlineWindowMs);
+}
+
+/**
+ * One statement that moves every listed player's presence forward (never back: another
+ * process may have written a later time). The list travels as one parameter, so the
+ * statement text is the same for any number of players.
+ */
+async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
+  const ids = [...seen.keys()];
+  const times = [...seen.values()];
+  if (kind === 'postgres') {
+    await sql`update player set last_seen_at = greatest(player.last_seen_at, seen.at)
+      from unnest(${ids}::int[], ${times}::bigint[]) as seen(id, at) where player.id = seen.id`.execute(db);
+  } else {
+    await sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
+      from json_each(${JSON.stringify(ids.map((id, i) => [id, times[i]]))}) as seen where player.id = seen.value ->> 0`.execute(db);
+  }
+}
+
+/**
+ * Presence of one server process. Commands only note whom they saw, in memory; once a
+ * second the process writes them all in one statement, outside every command's
+ * transaction, and then reads the online count once. Every process does the same on
+ * the one database, so what they answer agrees within a tick or two.
+ */
+export interface Presence {
+  /**
+   * Notes that the player acted at `at` (ms), to be written at the next tick, unless
+   * their presence as stored (`storedAt`, read by the command anyway) is still fresh.
+   */
+  seen(playerId: number, at: number, storedAt?: number): void;
+  /**
+   * Players online besides the asker, from the last count. `askerSeenAt` is the asker's
+   * stored presence: they were in that count only if it was inside the window then.
+   */
+  othersOnline(askerSeenAt: number): number;
+  /** Writes what was seen and recounts; resolves when both are done (tests call it). */
+  tick(): Promise<void>;
+  /** Stops the timer after a last write. */
+  close(): Promise<void>;
+}
+
+export function createPresence(
+  db: Db,
+  kind: DbKind,
+  now: () => number,
+  onError: (error: unknown) => void,
+  options: { timer?: boolean } = {},
+): Presence {
+  let gathered = new Map<number, number>();
+  let count = { total: 0, at: Number.NEGATIVE_INFINITY };
+  let chain: Promise<void> = Promise.resolve();
+  let busy = false;
+
+  async function writeAndCount(): Promise<void> {
+    const batch = gathered;
+    gathered = new Map();
+    if (batch.size > 0) {
+      try {
+        await writeSeen(db, kind, batch);
+      } catch (error) {
+        // Kept for the next tick: a busy database must not make players look away.
+        for (const [id, at] of batch) if (!(gathered.get(id)! >= at)) gathered.set(id, at);
+        onError(error);
+      }
+    }
+    try {
+      const at = now();
+      const row = await onlineQuery(db, at).executeTakeFirst();
+      count = { total: Number(row?.n ?? 0), at };
+    } catch (error) {
+      onError(error);
+    }
+  }
+
+  function tick(): Promise<void> {
+    chain = chain.then(writeAndCount);
+    return chain;
+  }
+
+  const timer = options.timer === false ? undefined : setInterval(() => {
+    if (busy) return; // a slow database: skip a beat rather than queue ticks
+    busy = true;
+    void tick().finally(() => (busy = false));
+  }, presenceTickMs);
+  timer?.unref();
+
+  return {
+    seen(playerId, at, storedAt) {
+      if (storedAt !== undefined && at >= storedAt && at - storedAt < presenceRefreshMs) return;
+      const last = gathered.get(playerId);
+      if (last === undefined || at > last) gathered.set(playerId, at);
+    },
+    othersOnline(askerSeenAt) {
+      return Math.max(0, count.total - (isOnline(askerSeenAt, count.at) ? 1 : 0));
+    },
+    tick,
+    async close() {
+      if (timer) clearInterval(timer);
+      await tick();
+    },
+  };
+}

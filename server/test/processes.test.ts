@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { databases, testSettings } from './harness.ts';
+import { addPlayer, type TestPlayer } from './fixtures.ts';
+import { eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
+import { openDatabase } from '../src/app.ts';
+import { refusals } from '../src/commands/messages.ts';
+
+/** Players written into the shared database before any server process starts. */
+async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
+  const settings = testSettings({ dbUrl });
+  const store = await openDatabase(settings);
+  try {
+    const players: TestPlayer[] = [];
+    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
+    return players;
+  } finally {
+    await store.close();
+  }
+}
+
+// Each case starts real processes (tsx compiles the server in each): allow for a busy machine.
+describe.each(databases)('several server processes on one %s database', { timeout: 120_000 }, (kind) => {
+  let processes: ServerProcess[] = [];
+  let drop = () => undefined as void;
+  afterEach(async () => {
+    await Promise.all(processes.map((p) => p.stop()));
+    processes = [];
+    drop();
+  });
+
+  async function start(count: number, names: string[]) {
+    const shared = await sharedDatabase(kind);
+    drop = shared.drop;
+    const players = await seedPlayers(shared.url, names);
+    processes = await Promise.all(Array.from({ length: count }, () => startProcess(shared.url)));
+    return players;
+  }
+
+  it('agree on who is online: presence written by one process counts in every other', async () => {
+    const [ann, ben, cid] = await start(2, ['ann', 'ben', 'cid']);
+    const [first, second] = processes as [ServerProcess, ServerProcess];
+    const online = async (server: ServerProcess, player: TestPlayer) => {
+      const answer = await server.send('GetDeviceTurnCount', { DeviceId: player.credential });
+      expect(answer.IsSuccess).toBe(true);
+      return answer.UserOnlineCount as number;
+    };
+    expect(await online(first, ann!)).toBe(0); // nobody else has been seen
+    expect(await online(second, ben!)).toBe(0);
+    // Within a second or two each process has written its own and read the other's.
+    expect(await eventually(() => online(second, ann!), (n) => n === 1)).toBe(1); // ben, seen by the other process
+    expect(await eventually(() => online(first, ben!), (n) => n === 1)).toBe(1); // ann
+    expect(await eventually(() => online(first, cid!), (n) => n === 2)).toBe(2);
+    expect(await eventually(() => online(second, cid!), (n) => n === 2)).toBe(2);
+    // The player list agrees with the count, whichever process answers it.
+    const list = await second.send('GetPlayerList', { DeviceId: cid!.credential, Message: '' });
+    const rows = list.UserIdNameList as { UserName: string; IsUserOnline: boolean }[];
+    expect(Object.fromEntries(rows.map((row) => [row.UserName, row.IsUserOnline]))).toEqual({ ann: true, ben: true });
+  });
+
+  it('answer a mixed write load from four processes without one failure', async () => {
+    const names = Array.from({ length: 16 }, (_, i) => `p${i}`);
+    const players = await start(4, names);
+    const failures: string[] = [];
+    let answered = 0;
+    let turn = 0;
+    // Each call goes to the next process in turn, so every command meets the others' writes.
+    const send = async (exeMode: string, members: Record<string, unknown>, mayRefuse = false) => {
+      const server = processes[turn++ % processes.length]!;
+      const answer = await server.send(exeMode, members);
+      answered++;
+      if (answer.Message === refusals.failed || (!mayRefuse && !answer.IsSuccess)) failures.push(`${exeMode}: ${answer.Message}`);
+      return answer;
+    };
+    const pairPlays = async (white: TestPlayer, black: TestPlayer) => {
+      for (let round = 0; round < 6; round++) {
+        const sent = await send('SendMatchRequest', {
+          BoardDetail: { WhiteId: white.credential, BlackId: black.publicId, RequestedBy: white.credential, DaysPerMove: 1, HoursPerMove: 0, MinutesPerMove: 0 },
+        });
+        const boardId = sent.BoardId as string;
+        await Promise.all([
+          send('GetDeviceTurnCount', { DeviceId: black.credential }),
+          send('GetMyGameList', { DeviceId: white.credential, GameOption: 4, GameFilter: { MatchFilter: 0 } }),
+        ]);
+        if (round % 2 === 0) await send('ApproveGame', { BoardId: boardId, DeviceId: black.credential, IsValid: round % 4 === 0 });
+        else await send('WITHDRAW', { BoardId: boardId, DeviceId: white.credential });
+        await send('GetBoardDetail', { BoardId: boardId, DeviceId: white.credential }, true); // a declined request has no board
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, i) => pairPlays(players[i]!, players[i + 8]!)));
+    expect(failures).toEqual([]);
+    expect(answered).toBe(8 * 6 * 5);
+    for (const server of processes) expect(server.errors()).not.toMatch(/database is locked|SQLITE_BUSY|error/i);
+  });
+
+  it('start as several node:cluster workers behind one port', async () => {
+    const shared = await sharedDatabase(kind);
+    drop = shared.drop;
+    const [ann] = await seedPlayers(shared.url, ['ann']);
+    processes = [await startProcess(shared.url, 2)];
+    const answers = await Promise.all(Array.from({ length: 8 }, () => processes[0]!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })));
+    expect(answers.every((answer) => answer.IsSuccess)).toBe(true);
+  });
+});

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { databases, freshStore, testClock } from './harness.ts';
+import { addPlayer } from './fixtures.ts';
+import { migrate, fitPool, type Store } from '../src/store/db.ts';
+import { createPresence } from '../src/store/presence.ts';
+
+describe.each(databases)('the store on %s', (kind) => {
+  let stores: Store[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+    stores = [];
+  });
+  const open = async () => {
+    const store = await freshStore(kind);
+    stores.push(store);
+    expect(await migrate(store.db)).toBeUndefined();
+    return store;
+  };
+
+  it('writes presence in one statement per tick, never moving a player back, and counts those online', async () => {
+    const store = await open();
+    const clock = testClock();
+    const now = clock.now();
+    const players = await Promise.all(['ann', 'ben', 'cid'].map((name) => addPlayer(store.db, 'secret-of-the-test-0123456789', now, name)));
+    const [ann, ben, cid] = players.map((p) => p.id) as [number, number, number];
+    const errors: unknown[] = [];
+    // Two processes: each notes whom it saw; the later time wins whichever writes last.
+    const first = createPresence(store.db, store.kind, clock.now, (e) => errors.push(e), { timer: false });
+    const second = createPresence(store.db, store.kind, clock.now, (e) => errors.push(e), { timer: false });
+    first.seen(ann, now - 1_000);
+    first.seen(ann, now - 5_000); // an older sighting does not replace a newer one
+    second.seen(ann, now - 20_000);
+    second.seen(ben, now - 70_000); // outside the online window
+    await first.tick();
+    await second.tick();
+    const rows = await store.db.selectFrom('player').select(['id', 'last_seen_at']).execute();
+    const seen = new Map(rows.map((row) => [row.id, Number(row.last_seen_at)]));
+    expect([seen.get(ann), seen.get(ben), seen.get(cid)]).toEqual([now - 1_000, now - 70_000, Math.max(0, now - 365 * 86_400_000)]);
+    expect(second.othersOnline(now - 1_000)).toBe(0); // ann asks: only she is online
+    expect(second.othersOnline(0)).toBe(1); // cid, away until now, is not in the count: ann is
+    first.seen(cid, now);
+    await first.tick();
+    expect(second.othersOnline(0)).toBe(1); // the other process counts again only at its own tick
+    await second.tick();
+    expect(second.othersOnline(now)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves a presence that is still fresh as it is stored', async () => {
+    const store = await open();
+    const clock = testClock();
+    const now = clock.now();
+    const { id } = await addPlayer(store.db, 'secret-of-the-test-0123456789', now, 'ann', 5_000);
+    const presence = createPresence(store.db, store.kind, clock.now, () => undefined, { timer: false });
+    const stored = async () => Number((await store.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow()).last_seen_at);
+    presence.seen(id, now, now - 5_000); // written 5 s ago: fresh
+    await presence.tick();
+    expect(await stored()).toBe(now - 5_000);
+    presence.seen(id, now + 6_000, now - 5_000); // 11 s old by now
+    await presence.tick();
+    expect(await stored()).toBe(now + 6_000);
+  });
+
+  it.runIf(kind === 'postgres')('prepares statements under a name once per connection', async () => {
+    const store = await open();
+    const names = await store.db.connection().execute(async (db) => {
+      for (let i = 0; i < 3; i++) await db.selectFrom('cms_text').select('title').where('title', '=', `t${i}`).execute();
+      return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows;
+    });
+    expect(names.filter((row) => row.statement.includes('from "cms_text"'))).toHaveLength(1);
+  });
+
+  it.runIf(kind === 'postgres')('sizes the pool so that every process fits in max_connections', async () => {
+    const store = await open();
+    const { rows } = await sql<{ n: string }>`select current_setting('max_connections') as n`.execute(store.db);
+    const max = Number(rows[0]!.n);
+    expect(await fitPool(store, 1)).toBe(10);
+    const many = await fitPool(store, 200);
+    expect(many! * 200 <= max || many === 2).toBe(true);
+  });
+});
