@@ -208,6 +208,15 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       expect(await auto(1)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.roundTaken(1), AutoFixtureDetailList: [] });
     });
 
+    it('AUTOFIXTURE never proposes a pair that has met in another round', async () => {
+      // by hand, round 1 takes the pairs the table gives round 2 (dan-cat, ann-ben)
+      await cf(ann().publicId, ben().publicId, 1);
+      await cf(cat().publicId, dan().publicId, 1);
+      expect(await auto(2)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.pairsMet(2), AutoFixtureDetailList: [] });
+      const third = await auto(3);
+      expect((third.AutoFixtureDetailList as Row[]).map((p) => `${p.WhiteName}-${p.BlackName}`)).toEqual(['ben-dan', 'cat-ann']);
+    });
+
     it.each([
       ['an unknown status', 4, tournamentTexts.unknownStatus],
       ['a status that is no number', 'Started', tournamentTexts.unknownStatus],
