@@ -9,7 +9,20 @@ import type { CommandName } from './commands.ts';
  * older clients may send more than we read.
  */
 
-const Text = (max = 200) => Type.String({ maxLength: max });
+/**
+ * No text field carries control characters: PostgreSQL cannot store NUL, SQLite
+ * cuts a search at it, and none of them means anything in a name, an id or a
+ * Base64 cipher text. Only a multi-line text keeps tabs and line breaks.
+ */
+const controls = '\\x00-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f'; // C0 but tab and line breaks, DEL, C1
+const tabAndBreaks = '\\x09\\x0a\\x0d';
+export const multiLinePattern = `^[^${controls}]*$`;
+export const singleLinePattern = `^[^${controls}${tabAndBreaks}]*$`;
+/** Finds a character that no text, not even a multi-line one, may hold. */
+export const forbiddenCharacter = new RegExp(`[${controls}]`);
+
+const Text = (max = 200) => Type.String({ maxLength: max, pattern: singleLinePattern });
+const MultiLineText = (max: number) => Type.String({ maxLength: max, pattern: multiLinePattern });
 /** An id as the server gave it out: a public id or a credential. */
 const Id = Text(200);
 /** Values typed into forms may arrive as numbers or as texts. */
@@ -17,7 +30,7 @@ const NumberOrText = Type.Union([Type.Number(), Text(20)]);
 
 const Envelope = {
   ExeMode: Type.String(),
-  TokenInfo: Type.String({ maxLength: 64 }),
+  TokenInfo: Type.String({ maxLength: 64, pattern: singleLinePattern }),
 };
 
 const command = <P extends Record<string, TSchema>>(members: P) =>
@@ -176,11 +189,14 @@ export const requestSchemas = {
     UserCommentDetail: Type.Object({
       CommentTypeId: NumberOrText,
       Subject: Text(200),
-      Description: Text(4000),
+      Description: MultiLineText(4000),
       SenderId: Id,
     }),
   }),
   CMS: command({ Message: Text(100) }),
+  // Reads the player's "alert me" setting, changes it when IsAlertOn is sent, and keeps
+  // the push subscription sent in FirebaseId for the device of the credential.
+  AlertSetting: command({ ...Session, IsAlertOn: Type.Optional(Type.Boolean()), FirebaseId: Type.Optional(Text(4096)) }),
 } satisfies Record<CommandName, TSchema>;
 
 export type RequestSchemas = typeof requestSchemas;

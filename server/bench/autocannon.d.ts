@@ -22,6 +22,7 @@ declare module 'autocannon' {
     connectionRate?: number;
     title?: string;
     requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
+    verifyBody?: string; // in workers mode: the path of a module exporting (body) => boolean
   }
   interface Result {
     requests: Histogram;
@@ -30,6 +31,7 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    mismatches: number; // answers verifyBody refused
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

@@ -1,10 +1,12 @@
 import * as chatSyncBench from './chatSync.ts';
 import * as cmsBench from './cms.ts';
+import * as hardeningBench from './hardening.ts';
 import * as movesBench from './moves.ts';
 import * as turnCountBench from './turnCount.ts';
+import * as statisticsBench from './statistics.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
-const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench, chatSyncBench /*, more added by others */];
+const benches: { title?: string; run(): Promise<void> }[] = [cmsBench, movesBench, turnCountBench, hardeningBench, chatSyncBench, statisticsBench];
 
 for (const bench of benches) {
   console.log(bench.title ?? 'bench');

@@ -5,10 +5,13 @@ import fastifyStatic from '@fastify/static';
 import { openStore, migrate, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
+import { registerHealth } from './http/health.ts';
 import { seedTexts } from './store/seed.ts';
 import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
+import { usePublicIdSecret } from './commands/credentials.ts';
+import { startTurnAlerts } from './push/turnAlerts.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -16,7 +19,23 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): unknown };
+  /** Other timeouts and caps than `connectionLimits` (tests). */
+  connections?: Partial<typeof connectionLimits>;
 }
+
+/**
+ * What one client may hold of a server process. A client that sends a byte now
+ * and then would otherwise keep its connection, and a file descriptor, for ever;
+ * past the cap new connections are dropped at once, so the process keeps serving
+ * those it has (the operating system's limit on open files must be above it).
+ */
+export const connectionLimits = {
+  requestMs: 30_000, // a whole request, headers and body
+  headersMs: 10_000,
+  keepAliveMs: 25_000, // longer than the 20-second poll, so a phone's connection is used again
+  checkEveryMs: 2_000, // how often the two timeouts above are checked
+  maxConnections: 10_000,
+};
 
 /**
  * Builds the server: opens and migrates the database, registers the command
@@ -24,6 +43,7 @@ export interface BuildOptions {
  * rejects with one readable line.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance & { store: Store; changes: ChangeFeed }> {
+  usePublicIdSecret(settings.secret);
   const store = options.store ?? openStore(settings.dbUrl);
   try {
     const failure = await migrate(store.db);
@@ -34,14 +54,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
   }
 
+  const limits = { ...connectionLimits, ...options.connections };
   const app = Fastify({
     logger:
       options.logger === false
         ? false
         : { level: settings.logLevel, redact: ['req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit,
-    trustProxy: false,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    // Behind a proxy the client's address comes from X-Forwarded-For, but only as the named proxies send it.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
+
+  app.server.maxConnections = limits.maxConnections;
+  store.onConnectionError((error) => app.log.warn({ err: error }, 'database connection lost'));
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -57,13 +89,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
   registerEndpoint(app, store, settings, createPresence(), changes);
+  // Turn alerts by Web Push, sent after each committed change.
+  if (settings.push) {
+    const stopAlerts = startTurnAlerts(changes, {
+      db: store.db,
+      push: settings.push,
+      now: settings.now,
+      onError: (error, what) => app.log.warn({ err: error }, `${what} failed`),
+    });
+    app.addHook('onClose', stopAlerts);
+  }
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
         directives: {
           defaultSrc: ["'self'"],
           scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-          workerSrc: ["'self'"],
+          workerSrc: ["'self'"], // the database worker and the service worker
+          manifestSrc: ["'self'"], // the web app manifest
           connectSrc: ["'self'"],
           imgSrc: ["'self'", 'data:'],
           styleSrc: ["'self'"],
@@ -76,7 +119,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       crossOriginEmbedderPolicy: false,
     });
-    site.get('/healthz', async () => ({ status: 'ok' }));
+    registerHealth(site, store);
     if (existsSync(settings.clientDir)) {
       await site.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
     }

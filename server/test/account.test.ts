@@ -9,11 +9,11 @@ import { ok } from '../src/commands/context.ts';
 import { decryptField, encryptField } from '../src/rules/fieldCrypto.ts';
 import { compareVersions, isOutdated } from '../src/rules/version.ts';
 import { hashPassword, verifyPassword } from '../src/rules/passwords.ts';
-import { createFailureLimiter, signInLimits } from '../src/rules/rateLimit.ts';
+import { signInLimits } from '../src/rules/rateLimit.ts';
 import { databases, freshStore, testServer } from './harness.ts';
 import { migrate } from '../src/store/db.ts';
 import { up as hashStoredDevices } from '../src/store/migrations/0004_device_hashes.ts';
-import { hashDeviceId } from '../src/commands/credentials.ts';
+import { hashDeviceId, publicIdOf } from '../src/commands/credentials.ts';
 
 const loginKey = defaultSettings.keyLogin;
 const messageKey = defaultSettings.keyMessage;
@@ -65,7 +65,7 @@ describe('field encryption', () => {
   });
 });
 
-describe('versions, passwords and the failure limiter', () => {
+describe('versions and passwords', () => {
   it.each([
     ['2.6', '2.6', 0],
     ['2.6.0', '2.6', 0],
@@ -96,26 +96,6 @@ describe('versions, passwords and the failure limiter', () => {
     for (const broken of ['', 'plain', first!.replace('scrypt', 'md5'), first!.replace('$16384$', '$99999999$'), first!.slice(0, -8)]) {
       expect(await verifyPassword('Pass word 1', broken)).toBe(false);
     }
-  });
-
-  it('blocks a key after its failures until they leave the window', () => {
-    const limiter = createFailureLimiter(3, 10 * minute);
-    for (let t = 0; t < 3; t++) {
-      expect(limiter.blocked('k', t * minute)).toBe(false);
-      limiter.fail('k', t * minute);
-    }
-    expect(limiter.blocked('k', 3 * minute)).toBe(true);
-    expect(limiter.blocked('other', 3 * minute)).toBe(false);
-    expect(limiter.blocked('k', 10 * minute + 1)).toBe(false); // the first failure has left the window
-    limiter.clear('k');
-    expect(limiter.blocked('k', 3 * minute)).toBe(false);
-  });
-
-  it('keeps a bounded number of keys', () => {
-    const limiter = createFailureLimiter(1, minute, 100);
-    for (let i = 0; i < 1000; i++) limiter.fail(`k${i}`, 0);
-    expect(limiter.blocked('k999', 0)).toBe(true);
-    expect(limiter.blocked('k0', 0)).toBe(false);
   });
 });
 
@@ -195,8 +175,9 @@ describe.each(databases)('account commands on %s', (kind) => {
       ['a 7-character name', 'sevench', 'password1', accountTexts.userNameShort],
       ['a 7-character name inside blanks', '   sevench   ', 'password1', accountTexts.userNameShort],
       ['a 21-character name', 'n'.repeat(21), 'password1', accountTexts.userNameLong],
-      ['a name with a control character', 'name\u0007withbell', 'password1', accountTexts.userNameUnprintable],
-      ['a name with a line break', 'two\nlines', 'password1', accountTexts.userNameUnprintable],
+      ['a name with a control character', 'name\u0007withbell', 'password1', refusals.invalidRequest],
+      ['a name with a line break', 'two\nlines', 'password1', refusals.invalidRequest],
+      ['a name with an invisible format character', 'name\u200ewithmark', 'password1', accountTexts.userNameUnprintable],
       ['an empty password', 'goodname', '', accountTexts.enterPassword],
       ['a 7-character password', 'goodname', '1234567', accountTexts.passwordShort],
       ['a 21-character password', 'goodname', 'p'.repeat(21), accountTexts.passwordLong],
@@ -494,7 +475,7 @@ describe.each(databases)('account commands on %s', (kind) => {
       await register('waitingone', 'password1', 'phone-w');
       const pending = ((await login({ name: 'waitingone', password: 'password1', device: 'phone-w' })).UserDetail as { UserId: string }).UserId;
       expect(await actingFor(full)).toBe('realplayer');
-      for (const id of [String(player.id), pending, full.slice(0, -1) + (full.endsWith('A') ? 'B' : 'A'), '', "1' OR '1'='1"]) {
+      for (const id of [String(player.id), publicIdOf(player.id), pending, full.slice(0, -1) + (full.endsWith('A') ? 'B' : 'A'), '', "1' OR '1'='1"]) {
         expect(await actingFor(id)).toBeUndefined();
       }
       await server.db.updateTable('player').set({ credential_epoch: 1 }).where('id', '=', player.id).execute();
@@ -521,7 +502,7 @@ describe.each(databases)('account commands on %s', (kind) => {
       await publishStep('WAIT');
       const pending = ((await login({ name: 'memberplayer', password: 'password1', device: 'phone-q' })).UserDetail as { UserId: string }).UserId;
       const asPlayer = await send(exeMode, members(full));
-      for (const id of [String(player.id), pending]) {
+      for (const id of [String(player.id), publicIdOf(player.id), pending]) {
         const answer = await send(exeMode, members(id));
         expect(answer.IsSuccess).toBe(false);
         expect(answer).not.toEqual(asPlayer);

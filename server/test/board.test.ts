@@ -3,7 +3,7 @@ import { Chess } from 'chess.js';
 import type { Insertable } from 'kysely';
 import type { BoardDetailAnswer } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
-import { issueCredential } from '../src/commands/credentials.ts';
+import { issueCredential, publicIdOf } from '../src/commands/credentials.ts';
 import { gamePgn } from '../src/admin/game.ts';
 import { runAdmin } from '../src/admin/cli.ts';
 import type { BoardTable } from '../src/store/schema.ts';
@@ -41,6 +41,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     id: number;
     name: string;
     credential: string;
+    publicId: string;
   }
 
   async function player(name: string): Promise<Player> {
@@ -51,7 +52,7 @@ describe.each(databases)('board commands on %s', (kind) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const credential = await issueCredential(server.db, server.settings.secret, { id, credential_epoch: 0 }, `phone-${name}`, now);
-    return { id, name, credential };
+    return { id, name, credential, publicId: publicIdOf(id) };
   }
 
   /** A game in progress between White and Black, started now. */
@@ -159,7 +160,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     expect(asWhite).toEqual({
       BoardId: id,
       WhiteId: ann.credential,
-      BlackId: String(bob.id),
+      BlackId: bob.publicId,
       WhiteUserName: 'ann',
       BlackUserName: 'bob',
       MoveDetail: startFen,
@@ -171,16 +172,16 @@ describe.each(databases)('board commands on %s', (kind) => {
       LastMovedDate: '05 Jan 2026, 12:00 UTC',
       IsDaysExceeded: false,
       TimeLimit: '3 days per move',
-      LastMovedBy: String(bob.id), // Black counts as having moved last until White's first move
+      LastMovedBy: bob.publicId, // Black counts as having moved last until White's first move
       WhiteRemovedPieces: '',
       BlackRemovedPieces: '',
       DrawRequestedBy: '',
       DrawApprovedBy: '',
     });
     const asBlack = (await detail(id, bob)).detail;
-    expect([asBlack.WhiteId, asBlack.BlackId, asBlack.LastMovedBy, asBlack.IsWhiteOnline]).toEqual([String(ann.id), bob.credential, bob.credential, true]);
+    expect([asBlack.WhiteId, asBlack.BlackId, asBlack.LastMovedBy, asBlack.IsWhiteOnline]).toEqual([ann.publicId, bob.credential, bob.credential, true]);
     const asOnlooker = (await detail(id, cat)).detail;
-    expect([asOnlooker.WhiteId, asOnlooker.BlackId, asOnlooker.LastMovedBy]).toEqual([String(ann.id), String(bob.id), String(bob.id)]);
+    expect([asOnlooker.WhiteId, asOnlooker.BlackId, asOnlooker.LastMovedBy]).toEqual([ann.publicId, bob.publicId, bob.publicId]);
     expect(JSON.stringify(asOnlooker)).not.toContain(ann.credential);
   });
 
@@ -198,7 +199,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     ['a public id instead of a credential', 'own', 'public'],
   ])('refuses the detail for %s', async (_name, boardText, who) => {
     const id = await board(ann, bob);
-    const answer = (await detail(boardText === 'own' ? id : boardText, who === 'public' ? String(ann.id) : ann)).answer;
+    const answer = (await detail(boardText === 'own' ? id : boardText, who === 'public' ? ann.publicId : ann)).answer;
     expect(answer.IsSuccess).toBe(false);
   });
 
@@ -208,7 +209,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     const cases: Array<[string, (p: { ann: Player; bob: Player; cat: Player }) => Player | string, () => Record<string, string>, string]> = [
       ['out of turn', (p) => p.bob, () => moveRecord(blackToMove, 'e5'), 'It is not your move.'],
       ['by an onlooker', (p) => p.cat, () => moveRecord(startFen, 'e4'), 'Only the players of this game may do that.'],
-      ['with a public id', (p) => String(p.ann.id), () => moveRecord(startFen, 'e4'), 'Please sign in again.'],
+      ['with a public id', (p) => p.ann.publicId, () => moveRecord(startFen, 'e4'), 'Please sign in again.'],
       ['illegal', (p) => p.ann, () => ({ ...moveRecord(startFen, 'e4'), LastMove: 'e2-e5' }), 'This move is not allowed in this position.'],
       ['with an unreadable move', (p) => p.ann, () => ({ ...moveRecord(startFen, 'e4'), LastMove: 'e2e4' }), 'This move is not allowed in this position.'],
       ['forged: the position does not follow from the move', (p) => p.ann, () => ({ ...moveRecord(startFen, 'e4'), MoveDetail: moveRecord(startFen, 'd4').MoveDetail }), 'The position sent does not match the move.'],
@@ -254,7 +255,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     expect((await detail(id, bob)).detail.IsDaysExceeded).toBe(true);
     expect(await play(id, ann, 'e4')).toMatchObject({ IsSuccess: true });
     const { detail: after } = await detail(id, bob);
-    expect(after).toMatchObject({ IsDaysExceeded: false, LastMovedBy: String(ann.id), Message: 'bob (Black) to move by 05 Jan 2026, 15:00 UTC.' });
+    expect(after).toMatchObject({ IsDaysExceeded: false, LastMovedBy: ann.publicId, Message: 'bob (Black) to move by 05 Jan 2026, 15:00 UTC.' });
   });
 
   describe('claiming the win', () => {
@@ -322,12 +323,12 @@ describe.each(databases)('board commands on %s', (kind) => {
     expect(await act('DrawMatch', bob)).toMatchObject({ IsSuccess: false, Message: 'A draw offer is already open.' });
     expect(await act('ARDrawRequest', ann, { IsValid: true })).toMatchObject({ IsSuccess: false, Message: 'There is no draw offer for you to answer.' });
     expect(await act('ARDrawRequest', cat, { IsValid: true })).toMatchObject({ IsSuccess: false });
-    expect((await detail(id, bob)).detail).toMatchObject({ DrawRequestedBy: String(ann.id), DrawApprovedBy: '', Message: expect.stringMatching(/ann offers a draw\.$/) });
+    expect((await detail(id, bob)).detail).toMatchObject({ DrawRequestedBy: ann.publicId, DrawApprovedBy: '', Message: expect.stringMatching(/ann offers a draw\.$/) });
     expect((await detail(id, ann)).detail.DrawRequestedBy).toBe(ann.credential);
 
     expect(await act('ARDrawRequest', bob, { IsValid: true })).toMatchObject({ IsSuccess: true });
     expect(await stored(id)).toMatchObject({ status: 'finished', result: '1/2-1/2', result_reason: 'agreement', draw_requested_by: ann.id, draw_approved_by: bob.id });
-    expect((await detail(id, ann)).detail).toMatchObject({ DrawApprovedBy: String(bob.id), Message: 'Drawn by agreement.' });
+    expect((await detail(id, ann)).detail).toMatchObject({ DrawApprovedBy: bob.publicId, Message: 'Drawn by agreement.' });
     expect(await act('DrawMatch', ann)).toMatchObject({ IsSuccess: false, Message: 'This game is over.' });
     expect((await noticesOf(bob)).map((n) => n.text)).toEqual(['ann offers you a draw.']);
     expect((await noticesOf(ann)).map((n) => n.text)).toEqual(['bob accepted your draw offer. The game is drawn.']);
@@ -346,7 +347,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     expect(await stored(id)).toMatchObject({ status: 'active', draw_requested_by: ann.id, draw_approved_by: bob.id });
     for (const reader of [ann, bob]) {
       const shown = (await detail(id, reader)).detail;
-      expect(shown.DrawApprovedBy).toBe(reader === bob ? bob.credential : String(bob.id));
+      expect(shown.DrawApprovedBy).toBe(reader === bob ? bob.credential : bob.publicId);
       expect(shown.Message).not.toMatch(/offers a draw/);
     }
     for (const p of [ann, bob]) {

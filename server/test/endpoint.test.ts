@@ -1,11 +1,13 @@
 import { createServer } from 'node:net';
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
 import { buildApp, redact } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
+import { migrate, openStore } from '../src/store/db.ts';
 import { commandTable } from '../src/commands/table.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
@@ -43,6 +45,11 @@ function closedPort(): Promise<number> {
   });
 }
 
+function vapidEnv() {
+  const keys = generateVAPIDKeys();
+  return { VANTREL_VAPID_PUBLIC: keys.publicKey, VANTREL_VAPID_PRIVATE: keys.privateKey };
+}
+
 describe('settings', () => {
   const base = { VANTREL_SECRET: 'a-secret-of-enough-length', VANTREL_DB: 'sqlite::memory:' };
 
@@ -58,6 +65,11 @@ describe('settings', () => {
     ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
     ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
     ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
+    ['a proxy that is no address', { VANTREL_TRUST_PROXY: '127.0.0.1, proxy.example' }, 'VANTREL_TRUST_PROXY'],
+    ['a proxy range too wide', { VANTREL_TRUST_PROXY: '10.0.0.0/33' }, 'VANTREL_TRUST_PROXY'],
+    ['one push key without the other', { VANTREL_VAPID_PUBLIC: generateVAPIDKeys().publicKey }, 'VANTREL_VAPID_PRIVATE'],
+    ['a push key of the wrong length', { VANTREL_VAPID_PUBLIC: 'AAAA', VANTREL_VAPID_PRIVATE: generateVAPIDKeys().privateKey }, 'VANTREL_VAPID_PUBLIC'],
+    ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);
@@ -75,6 +87,16 @@ describe('settings', () => {
     expect(second.settings.secret).toBe(first.settings.secret);
     expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).toBe(first.settings.secret);
     expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+    // The push key pair likewise: made once, kept owner-only, the same on every start.
+    expect(second.settings.push?.vapid).toEqual(first.settings.push?.vapid);
+    expect(JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8'))).toEqual(first.settings.push?.vapid);
+    expect(statSync(join(dir, 'vapid.json')).mode & 0o077).toBe(0);
+  });
+
+  it('takes the push key pair from the environment when given', () => {
+    const env = vapidEnv();
+    const read = readSettings({ ...base, ...env });
+    expect('settings' in read && read.settings.push?.vapid).toEqual({ publicKey: env.VANTREL_VAPID_PUBLIC, privateKey: env.VANTREL_VAPID_PRIVATE });
   });
 
   it('refuses a kept secret too short to sign with, and makes a readable one owner-only', () => {
@@ -88,6 +110,28 @@ describe('settings', () => {
     const kept = readSettings(env);
     expect('settings' in kept && kept.settings.secret).toBe('a-kept-secret-long-enough');
     expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('the database file', () => {
+  it('is created owner-only with its WAL and SHM files, and a readable one is made owner-only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'));
+    const oldMask = process.umask(0o022);
+    try {
+      const fresh = openStore(`sqlite:${join(dir, 'fresh.db')}`);
+      await migrate(fresh.db);
+      const modes = ['fresh.db', 'fresh.db-wal', 'fresh.db-shm'].map((file) => statSync(join(dir, file)).mode & 0o777);
+      await fresh.close();
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+      writeFileSync(join(dir, 'kept.db'), '');
+      chmodSync(join(dir, 'kept.db'), 0o644);
+      const kept = openStore(`sqlite:${join(dir, 'kept.db')}`);
+      await kept.close();
+      expect(statSync(join(dir, 'kept.db')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(oldMask);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -222,6 +266,36 @@ describe.each(databases)('command endpoint on %s', (kind) => {
     } finally {
       await app.close();
     }
+  });
+
+  // PostgreSQL cannot store NUL and SQLite cuts a search at it: refused alike, before any query.
+  it.each([
+    ['a text lookup', 'CMS', { Message: 'PRIVACY\u0000' }],
+    ['a player search', 'GetPlayerList', { DeviceId: 'someone', Message: 'a\u0000b' }],
+    ['a registration', 'SubmitUser', { UserDetail: { UserName: 'nul\u0000player', Password: 'password1' } }],
+    ['a registration with a bell in the push token', 'SubmitUser', { UserDetail: { UserName: 'bellplayer', Password: 'password1', FirebaseId: 'push\u0007' } }],
+    ['a sign-in with a plain NUL', 'LoginUser', { UserDetail: { UserName: 'x', Password: 'y', FirebaseId: '\u0000' } }],
+    ['a sign-in with a NUL inside the encrypted push token', 'LoginUser', {
+      UserDetail: { UserName: encryptField('nulplayer1', defaultSettings.keyLogin), Password: encryptField('password1', defaultSettings.keyLogin), FirebaseId: encryptField('push\u0000token', defaultSettings.keyLogin) },
+    }],
+    ['a line break in a single-line text', 'CMS', { Message: 'PRIVACY\n' }],
+    ['a C1 control in an id', 'GetDeviceTurnCount', { DeviceId: 'id\u0085' }],
+  ])('refuses control characters in %s with "Invalid request."', async (_case, exeMode, members) => {
+    server = await testServer(kind);
+    await server.send('SubmitUser', { UserDetail: { UserName: 'nulplayer1', Password: 'password1' } });
+    expect(await server.send(exeMode, members)).toEqual({ IsSuccess: false, Message: refusals.invalidRequest });
+  });
+
+  it('keeps tabs and line breaks in a multi-line text, and Base64 cipher texts pass', async () => {
+    server = await testServer(kind);
+    const comment = await server.send('NEWCMT', {
+      UserDetail: { UserId: 'someone', MobileDeviceId: 'phone' },
+      UserCommentDetail: { CommentTypeId: 1, Subject: 'Two lines', Description: 'first line\r\n\tsecond line', SenderId: 'someone' },
+    });
+    expect(comment.Message).not.toBe(refusals.invalidRequest);
+    const multiLine = encryptField('a chat line\nand another', defaultSettings.keyMessage);
+    const chat = await server.send('MSG', { ChatDetail: { Message: multiLine, BoardId: '1', UserId: 'someone', MobileDeviceId: 'phone' } });
+    expect(chat.Message).not.toBe(refusals.invalidRequest);
   });
 
   it('logs neither passwords nor credentials while players register and sign in', async () => {

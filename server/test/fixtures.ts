@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/store/schema.ts';
 import type { BoardStatus } from '../src/rules/boardStatus.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
-import { issueCredential, publicIdOf } from '../src/commands/credentials.ts';
+import { issueCredential, publicIdOf, usePublicIdSecret } from '../src/commands/credentials.ts';
 
 /** Small factories of players, tournaments and boards, written straight into the store. */
 
@@ -39,6 +39,7 @@ export async function addPlayer(db: Db, secret: string, now: number, name: strin
     .returning(['id', 'credential_epoch'])
     .executeTakeFirstOrThrow();
   const credential = await issueCredential(db, secret, { id: row.id, credential_epoch: row.credential_epoch }, `device-${name}`, now);
+  usePublicIdSecret(secret); // as the server does with the same secret
   return { id: row.id, name, publicId: publicIdOf(row.id), credential };
 }
 

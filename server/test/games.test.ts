@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GameRow, PlayerRow, ResultRecord } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { addBoard, addPlayer, day, gameFixture, hour, type GameFixture, type TestPlayer } from './fixtures.ts';
-import { gamesTexts } from '../src/commands/games.ts';
+import { gamesTexts, requestLimits } from '../src/commands/games.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
 import { requestNotices } from '../src/rules/notifications.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
+
+/** The same text with its first character changed. */
+const flipped = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
 type Label = keyof GameFixture['boards'];
 
 describe.each(databases)('games commands on %s', (kind) => {
@@ -235,12 +238,40 @@ describe.each(databases)('games commands on %s', (kind) => {
       ['the requester against itself', (p: GameFixture['players']) => [p.alice.credential, p.alice.credential, p.alice.publicId], gamesTexts.notYourself],
       ['an unknown opponent', (p: GameFixture['players']) => [p.alice.credential, p.alice.credential, '99999'], gamesTexts.noSuchPlayer],
       ['an opponent named by credential', (p: GameFixture['players']) => [p.alice.credential, p.alice.credential, p.bob.credential], gamesTexts.noSuchPlayer],
+      ['an opponent named by row id', (p: GameFixture['players']) => [p.alice.credential, p.alice.credential, String(p.bob.id)], gamesTexts.noSuchPlayer],
+      ['an opponent by a public id changed in one place', (p: GameFixture['players']) => [p.alice.credential, p.alice.credential, flipped(p.bob.publicId)], gamesTexts.noSuchPlayer],
       ['a second request to the same opponent', (p: GameFixture['players']) => [p.alice.credential, p.erin.publicId, p.alice.credential], gamesTexts.alreadyRequested('erin')],
     ] as const)('refuses %s and changes nothing', async (_name, ids, message) => {
       const before = await snapshot();
       const [by, white, black] = ids(fx.players);
       expect(await request(by, white, black)).toMatchObject({ IsSuccess: false, Message: message });
       expect(await snapshot()).toEqual(before);
+    });
+
+    it('gives public ids that cannot be counted through: none is a row id, none reveals the order of registration', async () => {
+      const ids = Object.values(fx.players).map((p) => p.publicId);
+      expect(ids.every((id) => /^[A-Za-z0-9_-]{22}$/.test(id))).toBe(true);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect([...ids].sort()).not.toEqual(ids);
+      // What a probe through the row ids finds: nobody.
+      for (let id = 1; id <= 6; id++) expect((await request(alice.credential, alice.credential, String(id))).Message).toBe(gamesTexts.noSuchPlayer);
+    });
+
+    it('limits the requests of one player: 30 an hour, 50 waiting', async () => {
+      const others: TestPlayer[] = [];
+      for (let i = 0; i < 60; i++) others.push(await addPlayer(server.db, server.settings.secret, server.clock.now(), `opponent${i}`));
+      const sendTo = (i: number) => request(alice.credential, alice.credential, others[i].publicId);
+      // alice has one request waiting already (R1)
+      for (let i = 0; i < requestLimits.perHour; i++) expect((await sendTo(i)).IsSuccess).toBe(true);
+      expect(await sendTo(30)).toEqual({ IsSuccess: false, Message: gamesTexts.tooManyRequests(requestLimits.perHour) });
+      server.clock.advance(hour + 1);
+      for (let i = 30; i < 49; i++) expect((await sendTo(i)).IsSuccess).toBe(true);
+      expect(await sendTo(49)).toEqual({ IsSuccess: false, Message: gamesTexts.tooManyWaiting(requestLimits.waiting) });
+      // Withdrawing one makes room for one more; the other players' requests are not limited by alice's.
+      const waiting = await server.db.selectFrom('board').select('id').where('requested_by', '=', alice.id).where('status', '=', 'requested').executeTakeFirstOrThrow();
+      expect((await server.send('WITHDRAW', { BoardId: String(waiting.id), DeviceId: alice.credential })).IsSuccess).toBe(true);
+      expect((await sendTo(49)).IsSuccess).toBe(true);
+      expect((await request(fx.players.bob.credential, fx.players.bob.credential, others[0].publicId)).IsSuccess).toBe(true);
     });
 
     it.each([

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { defaultSettings } from '@vantrel/protocol';
 import type { ResultRecord } from '@vantrel/protocol';
@@ -12,6 +15,19 @@ export const databases: DbKind[] = process.env.VANTREL_TEST_PG ? ['sqlite', 'pos
 /** A fresh, empty database of the given kind: an in-memory SQLite file or a new PostgreSQL schema. */
 export async function freshStore(kind: DbKind): Promise<Store> {
   if (kind === 'sqlite') return openStore('sqlite::memory:');
+  return (await sharedStores('postgres', 1)).stores[0];
+}
+
+/**
+ * Several stores on one fresh database, as several server processes would open it:
+ * a SQLite file in a temporary folder, or a new PostgreSQL schema.
+ */
+export async function sharedStores(kind: DbKind, count: number): Promise<{ stores: Store[]; remove(): void }> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-shared-'));
+    const stores = Array.from({ length: count }, () => openStore(`sqlite:${join(dir, 'vantrel.db')}`));
+    return { stores, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  }
   const url = process.env.VANTREL_TEST_PG!;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
@@ -20,7 +36,13 @@ export async function freshStore(kind: DbKind): Promise<Store> {
   await admin.end();
   // Schemas are dropped when the next run starts (pgSetup.ts), not here: dropping one
   // while another test's migrator scans the catalogue makes that scan fail.
-  return openStore(url, { schema });
+  return { stores: Array.from({ length: count }, () => openStore(url, { schema })), remove: () => undefined };
+}
+
+/** Where a test request comes from: the peer's address, and what a proxy would add. */
+export interface Origin {
+  address?: string;
+  forwardedFor?: string;
 }
 
 /** A clock the test moves by hand. */
@@ -49,6 +71,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     clientDir: '/nonexistent',
     now: Date.now,
     logLevel: 'silent',
+    trustProxy: [],
     ...overrides,
   };
 }
@@ -58,14 +81,19 @@ export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}
   const clock = testClock();
   const settings = testSettings({ now: clock.now, ...overrides });
   const app = await buildApp(settings, { store: await freshStore(kind), logger: false });
-  async function send(exeMode: string, members: Record<string, unknown> = {}): Promise<ResultRecord> {
+  return { app, db: app.store.db, settings, clock, send: sendTo(app, settings), close: () => app.close() };
+}
+
+/** Posts one bare command to a server, as a client at `from` would. */
+export function sendTo(app: Awaited<ReturnType<typeof buildApp>>, settings: Settings) {
+  return async function send(exeMode: string, members: Record<string, unknown> = {}, from: Origin = {}): Promise<ResultRecord> {
     const response = await app.inject({
       method: 'POST',
       url: '/capi/gsp',
-      headers: { 'content-type': 'application/json;charset=utf-8' },
+      remoteAddress: from.address,
+      headers: { 'content-type': 'application/json;charset=utf-8', ...(from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {}) },
       payload: JSON.stringify({ requestModule: { ExeMode: exeMode, TokenInfo: settings.token, ...members } }),
     });
     return (response.json() as { MakeRequestResult: ResultRecord }).MakeRequestResult;
-  }
-  return { app, db: app.store.db, settings, clock, send, close: () => app.close() };
+  };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { pgnOf } from '../rules/chess.ts';
-import { parsePublicId } from '../commands/credentials.ts';
+import { parseRowId } from '../rules/text.ts';
 import { done, failed, type AdminCommand } from './types.ts';
 
 type Db = Kysely<Database>;
@@ -54,7 +54,7 @@ export const gamePgnCommand: AdminCommand = {
   args: ['BOARD_ID'],
   summary: "print a game's record in PGN",
   async run({ db }, [boardId]) {
-    const id = parsePublicId(boardId ?? '');
+    const id = parseRowId(boardId ?? '');
     const pgn = id === undefined ? undefined : await gamePgn(db, id);
     return pgn === undefined ? failed(`No game ${boardId} with a readable record.`) : done(pgn);
   },

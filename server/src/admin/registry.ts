@@ -4,6 +4,22 @@ import { stepAdd, stepList, stepRetire } from './steps.ts';
 import { playersList, playerRevoke } from './players.ts';
 import { gamePgnCommand } from './game.ts';
 import { tournamentCreate, tournamentList } from './tournaments.ts';
+import { commentTypeAdd, commentTypeList, suggestionsList } from './suggestions.ts';
+import { playerDelete } from './playerDelete.ts';
 
 /** The operators' commands, in the order the usage lists them. Add an area's commands here. */
-export const adminCommands: AdminCommand[] = [cmsSet, stepAdd, stepList, stepRetire, playersList, playerRevoke, gamePgnCommand, tournamentCreate, tournamentList];
+export const adminCommands: AdminCommand[] = [
+  cmsSet,
+  stepAdd,
+  stepList,
+  stepRetire,
+  playersList,
+  playerRevoke,
+  playerDelete,
+  gamePgnCommand,
+  tournamentCreate,
+  tournamentList,
+  commentTypeAdd,
+  commentTypeList,
+  suggestionsList,
+];

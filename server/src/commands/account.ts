@@ -6,8 +6,15 @@ import { deriveCredential, hashCredential, hashDeviceId, issueCredential, resolv
 import { decryptField } from '../rules/fieldCrypto.ts';
 import { hashPassword, verifyPassword } from '../rules/passwords.ts';
 import { isOutdated } from '../rules/version.ts';
-import { signInLimiterFor } from '../rules/rateLimit.ts';
+import {
+  deviceAttemptSucceeded,
+  passwordAttemptSucceeded,
+  reserveDeviceAttempt,
+  reservePasswordAttempt,
+  reserveRegistration,
+} from './attemptLimits.ts';
 import { sameTextAs } from '../rules/text.ts';
+import { keepSubscription, parseSubscription } from '../push/subscriptions.ts';
 
 /** What the account commands answer when they refuse or report. */
 export const accountTexts = {
@@ -22,6 +29,7 @@ export const accountTexts = {
   wrongSignIn: 'The user name or password is not correct.',
   unknownDevice: 'This device is not registered. Please sign in with your user name and password.',
   tooManyFailures: 'Too many failed sign-ins. Please wait a few minutes and try again.',
+  tooManyRegistrations: 'Too many new accounts from this network. Please try again in an hour.',
   deviceKnown: 'This device is registered.',
   deviceUnknown: 'This device is not registered.',
   proceed: 'PROCEED',
@@ -80,12 +88,15 @@ async function admit(
   appVersion: string | undefined,
 ): Promise<ResultRecord> {
   const { db, now } = ctx;
+  // A browser's push subscription is kept per device; any other token is a phone's own.
+  const subscription = parseSubscription(pushToken);
   await db
     .updateTable('player')
-    .set(pushToken === '' ? { last_seen_at: now } : { last_seen_at: now, push_token: pushToken })
+    .set(pushToken === '' || subscription ? { last_seen_at: now } : { last_seen_at: now, push_token: pushToken })
     .where('id', '=', player.id)
     .execute();
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId);
+  if (subscription) await keepSubscription(db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, now);
 
   // A confirmation is answered from the device that signed in: without a device
   // identifier it could never be completed, so such a sign-in is let in directly.
@@ -141,11 +152,10 @@ function signInValues(detail: CommandRequest<'LoginUser'>['UserDetail'], key: st
 async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext): Promise<ResultRecord> {
   const values = signInValues(request.UserDetail, ctx.settings.keys[1]);
   if (!values) return refuse(refusals.invalidRequest);
-  const limiter = signInLimiterFor(ctx.settings);
-  const address = `address:${ctx.clientAddress}`;
+  const address = ctx.clientAddress;
 
   if (request.UserDetail.IsMobileDeviceIdCheck === true) {
-    if (limiter.unknownDevices.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
+    if (!(await reserveDeviceAttempt(ctx.db, address, ctx.now))) return refuse(accountTexts.tooManyFailures);
     const player =
       values.deviceId === ''
         ? undefined
@@ -155,35 +165,29 @@ async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext)
             .select(['player.id', 'player.user_name', 'player.credential_epoch'])
             .where('device.device_id', '=', hashDeviceId(values.deviceId))
             .executeTakeFirst();
-    if (!player) {
-      limiter.unknownDevices.fail(address, ctx.now);
-      return refuse(accountTexts.unknownDevice);
-    }
+    if (!player) return refuse(accountTexts.unknownDevice);
+    await deviceAttemptSucceeded(ctx.db, address, ctx.now);
     return admit(ctx, player, values.deviceId, values.pushToken, request.AppVersion);
   }
 
-  if (limiter.byAddress.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
   const { key } = userNameOf(values.userName);
   if (key === '') return refuse(accountTexts.enterUserName);
   if (values.password === '') return refuse(accountTexts.enterPassword);
-  const nameKey = `name:${key}`;
-  if (limiter.byName.blocked(nameKey, ctx.now)) return refuse(accountTexts.tooManyFailures);
+  // The preparer has counted this attempt already, unless it could not.
+  const checked = ctx.prepared as PasswordCheck | undefined;
+  if (checked?.refused) return refuse(accountTexts.tooManyFailures);
+  if (!checked && !(await reservePasswordAttempt(ctx.db, key, address, ctx.now))) return refuse(accountTexts.tooManyFailures);
 
   const player = await ctx.db
     .selectFrom('player')
     .select(['id', 'user_name', 'credential_epoch', 'password_hash'])
     .where('user_name_key', '=', key)
     .executeTakeFirst();
-  const checked = ctx.prepared as PasswordCheck | undefined;
   const matches =
     player !== undefined &&
-    (checked?.hash === player.password_hash ? checked.matches : await verifyPassword(values.password, player.password_hash));
-  if (!player || !matches) {
-    limiter.byName.fail(nameKey, ctx.now);
-    limiter.byAddress.fail(address, ctx.now);
-    return refuse(accountTexts.wrongSignIn);
-  }
-  limiter.byName.clear(nameKey);
+    (checked?.hash === player.password_hash ? checked.matches === true : await verifyPassword(values.password, player.password_hash));
+  if (!player || !matches) return refuse(accountTexts.wrongSignIn); // the attempt stays counted
+  await passwordAttemptSucceeded(ctx.db, key, address, ctx.now);
   return admit(ctx, player, values.deviceId, values.pushToken, request.AppVersion);
 }
 
@@ -193,9 +197,14 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
   const problem = checkUserName(name) ?? checkPassword(detail.Password);
   if (problem) return refuse(problem);
   const deviceId = detail.MobileDeviceId ?? '';
-  const passwordHash = (ctx.prepared as string | undefined) ?? (await hashPassword(detail.Password));
+  const prepared = ctx.prepared as PreparedRegistration | undefined;
+  if (prepared?.refused) return refuse(accountTexts.tooManyRegistrations);
+  if (!prepared && !(await reserveRegistration(ctx.db, ctx.clientAddress, ctx.now))) return refuse(accountTexts.tooManyRegistrations);
+  const passwordHash = prepared?.hash ?? (await hashPassword(detail.Password));
   if (!passwordHash) return refuse(refusals.failed);
 
+  const pushToken = detail.FirebaseId ?? '';
+  const subscription = parseSubscription(pushToken);
   // A name taken meanwhile by a concurrent registration simply inserts nothing.
   const player = await ctx.db
     .insertInto('player')
@@ -203,7 +212,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
       user_name: name,
       user_name_key: key,
       password_hash: passwordHash,
-      push_token: detail.FirebaseId ?? '',
+      push_token: subscription ? '' : pushToken,
       created_at: ctx.now,
       last_seen_at: ctx.now,
     })
@@ -212,6 +221,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
     .executeTakeFirst();
   if (!player) return refuse(accountTexts.nameTaken);
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId, 'registration');
+  if (subscription) await keepSubscription(ctx.db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, ctx.now);
   const credential = await issueCredential(ctx.db, ctx.settings.secret, player, deviceId, ctx.now);
   return ok('', { OtherInfo: credential });
 }
@@ -247,21 +257,33 @@ async function pendingSignIn(
   return { playerId: found.actor.id, credential, step };
 }
 
-/** A password checked against the stored hash it was read with. */
+/**
+ * A sign-in attempt counted by the preparer: refused by the limits, or its
+ * password checked against the stored hash it was read with (none: no such player).
+ */
 interface PasswordCheck {
-  hash: string;
-  matches: boolean;
+  refused?: true;
+  hash?: string;
+  matches?: boolean;
+}
+
+/** A registration counted by the preparer: refused by its limit, or its password hashed. */
+interface PreparedRegistration {
+  refused?: true;
+  hash?: string;
 }
 
 /**
  * Password hashing takes tens of milliseconds; done inside the transaction it
  * would hold the database for that long (on SQLite, every other command waits).
+ * Each attempt is counted against its limits first, so refused ones cost no hashing.
  */
 export const accountPreparers: PreparerSet = {
-  async SubmitUser(request) {
+  async SubmitUser(request, db, settings, clientAddress): Promise<PreparedRegistration | undefined> {
     const { name } = userNameOf(request.UserDetail.UserName);
     if (checkUserName(name) ?? checkPassword(request.UserDetail.Password)) return undefined;
-    return hashPassword(request.UserDetail.Password);
+    if (!(await reserveRegistration(db, clientAddress, settings.now()))) return { refused: true };
+    return { hash: await hashPassword(request.UserDetail.Password) };
   },
 
   async LoginUser(request, db, settings, clientAddress): Promise<PasswordCheck | undefined> {
@@ -269,12 +291,10 @@ export const accountPreparers: PreparerSet = {
     const values = signInValues(request.UserDetail, settings.keys[1]);
     if (!values || values.password === '') return undefined;
     const { key } = userNameOf(values.userName);
-    // A blocked guesser gets no hashing work done for them.
-    const limiter = signInLimiterFor(settings);
-    const now = settings.now();
-    if (key === '' || limiter.byName.blocked(`name:${key}`, now) || limiter.byAddress.blocked(`address:${clientAddress}`, now)) return undefined;
+    if (key === '') return undefined;
+    if (!(await reservePasswordAttempt(db, key, clientAddress, settings.now()))) return { refused: true };
     const row = await db.selectFrom('player').select('password_hash').where('user_name_key', '=', key).executeTakeFirst();
-    if (!row) return undefined;
+    if (!row) return {};
     return { hash: row.password_hash, matches: await verifyPassword(values.password, row.password_hash) };
   },
 };
@@ -287,14 +307,12 @@ export const accountHandlers: HandlerSet = {
 
   async CheckDeviceId(request, ctx) {
     // Probing for registered devices counts like a sign-in by an unknown device.
-    const limiter = signInLimiterFor(ctx.settings).unknownDevices;
-    const address = `address:${ctx.clientAddress}`;
-    if (limiter.blocked(address, ctx.now)) return refuse(accountTexts.tooManyFailures);
+    if (!(await reserveDeviceAttempt(ctx.db, ctx.clientAddress, ctx.now))) return refuse(accountTexts.tooManyFailures);
     const deviceId = request.UserDetail.MobileDeviceId;
     const bound =
       deviceId !== '' &&
       (await ctx.db.selectFrom('device').select('device_id').where('device_id', '=', hashDeviceId(deviceId)).executeTakeFirst()) !== undefined;
-    if (!bound) limiter.fail(address, ctx.now);
+    if (bound) await deviceAttemptSucceeded(ctx.db, ctx.clientAddress, ctx.now);
     return bound ? ok(accountTexts.deviceKnown) : refuse(accountTexts.deviceUnknown);
   },
 

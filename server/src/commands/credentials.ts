@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { compiledOnce } from '../store/compiled.ts';
 import type { Database } from '../store/schema.ts';
@@ -83,14 +83,39 @@ export async function resolveCredential(db: Tx, credential: string): Promise<Res
   };
 }
 
-/** The id other players see. */
+/**
+ * The id other players see: the row id encrypted as one AES block under a key
+ * drawn from the server's secret, so ids cannot be counted through, or guessed,
+ * to list every player, yet read back without a lookup. Every process with the
+ * same secret gives the same ids; credentials do not depend on them.
+ */
+let publicIdKey: Buffer | undefined;
+const publicIdTag = Buffer.from('VTP1\0\0\0\0'); // the first half of every block: a block without it was not ours
+
+/** Sets the key of the public ids from the server's secret; the server does it when it starts. */
+export function usePublicIdSecret(secret: string): void {
+  publicIdKey = createHmac('sha256', secret).update('vantrel public ids v1').digest().subarray(0, 16);
+}
+
+function publicIdCipher(decrypt: boolean) {
+  if (!publicIdKey) throw new Error('public ids are used before the server set their key');
+  const cipher = decrypt ? createDecipheriv('aes-128-ecb', publicIdKey, null) : createCipheriv('aes-128-ecb', publicIdKey, null);
+  return cipher.setAutoPadding(false);
+}
+
 export function publicIdOf(playerId: number): string {
-  return String(playerId);
+  const block = Buffer.alloc(16);
+  publicIdTag.copy(block);
+  block.writeBigUInt64BE(BigInt(playerId), 8);
+  return publicIdCipher(false).update(block).toString('base64url');
 }
 
 /** Reads an id that names another player; only public ids are accepted there. */
 export function parsePublicId(id: string): number | undefined {
-  return parseRowId(id);
+  if (!/^[A-Za-z0-9_-]{22}$/.test(id)) return undefined;
+  const block = publicIdCipher(true).update(Buffer.from(id, 'base64url'));
+  if (block.length !== 16 || !block.subarray(0, 8).equals(publicIdTag)) return undefined;
+  return parseRowId(String(block.readBigUInt64BE(8)));
 }
 
 /** Renders a player id for the reader: their own as their credential, anyone else's as the public id. */

@@ -1,4 +1,4 @@
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { CommandRequest, PlayerRow, ResultRecord } from '@vantrel/protocol';
 import type { BoardTable } from '../store/schema.ts';
 import type { Actor, CommandContext, HandlerSet } from './context.ts';
@@ -32,6 +32,8 @@ export const gamesTexts = {
   noSuchPlayer: 'This player does not exist.',
   notYourself: 'You cannot send a game request to yourself.',
   chooseTime: 'Please choose a time per move.',
+  tooManyRequests: (limit: number) => `You have sent ${limit} game requests in the last hour; please wait a while before sending more.`,
+  tooManyWaiting: (limit: number) => `You have ${limit} game requests waiting for an answer; please wait for answers, or withdraw some, before sending more.`,
   alreadyRequested: (name: string) => `You have already sent ${name} a game request; please wait for the answer.`,
   requestSent: (name: string, secondsPerMove: number) => `Game request sent to ${name}: ${timeLimitText(secondsPerMove)}.`,
   noSuchRequest: 'This game request does not exist.',
@@ -52,6 +54,12 @@ export const gamesTexts = {
 
 /** The game list's views: my move, opponent's move, finished, waiting requests, all games in progress. */
 const viewStatuses: Record<number, BoardStatus[]> = { 1: ['active'], 2: ['active'], 3: ['finished'], 4: ['requested'], 5: ['active'] };
+
+/**
+ * Game requests per player: each one names its opponent and notifies them, so a
+ * player sends at most so many an hour and keeps at most so many waiting.
+ */
+export const requestLimits = { perHour: 30, waiting: 50 } as const;
 
 /** The suggestion dialog opens at most this often per player. */
 export const suggestionIntervalMs = 24 * 3600_000;
@@ -90,10 +98,12 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
   const opponent =
     opponentId === undefined
       ? undefined
-      : await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', '=', opponentId).executeTakeFirst();
+      : await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', '=', opponentId).where('removed_at', 'is', null).executeTakeFirst();
   if (!opponent) return refuse(gamesTexts.noSuchPlayer);
   const seconds = secondsPerMove(detail.DaysPerMove, detail.HoursPerMove, detail.MinutesPerMove);
   if (seconds <= 0 || seconds > maxSecondsPerMove) return refuse(gamesTexts.chooseTime);
+  const overLimit = await requestLimitReached(ctx, actor.id);
+  if (overLimit) return refuse(overLimit);
   if ((await waitingRequestFrom(ctx.db, actor.id, opponent.id, ctx.now)) !== undefined) {
     return refuse(gamesTexts.alreadyRequested(opponent.user_name));
   }
@@ -127,6 +137,27 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
   await notify(ctx.db, opponent.id, inserted.id, requestNotices.received(actor.userName, seconds, asWhite ? 'Black' : 'White'), ctx.now);
   ctx.announce({ reason: 'request-received', boardId: inserted.id, actor: actor.id, players: [actor.id, opponent.id] });
   return ok(gamesTexts.requestSent(opponent.user_name, seconds), { BoardId: String(inserted.id) });
+}
+
+/** The refusal when the player has used up their game requests; undefined while they may send one. */
+async function requestLimitReached(ctx: CommandContext, playerId: number): Promise<string | undefined> {
+  // Holds the player's row until commit, so that concurrent requests of one player count one after another.
+  await ctx.db.updateTable('player').set({ credential_epoch: sql<number>`credential_epoch` }).where('id', '=', playerId).execute();
+  const hourAgo = ctx.now - 3_600_000;
+  const lapsedBefore = ctx.now - requestLapseMs;
+  const counts = await ctx.db
+    .selectFrom('board')
+    .select([
+      sql<number | null>`sum(case when created_at > ${hourAgo} then 1 else 0 end)`.as('recent'),
+      sql<number | null>`sum(case when status = 'requested' and created_at > ${lapsedBefore} then 1 else 0 end)`.as('waiting'),
+    ])
+    .where('requested_by', '=', playerId)
+    .where('tournament_id', 'is', null)
+    .where('created_at', '>', Math.min(hourAgo, lapsedBefore))
+    .executeTakeFirst();
+  if (Number(counts?.recent ?? 0) >= requestLimits.perHour) return gamesTexts.tooManyRequests(requestLimits.perHour);
+  if (Number(counts?.waiting ?? 0) >= requestLimits.waiting) return gamesTexts.tooManyWaiting(requestLimits.waiting);
+  return undefined;
 }
 
 function sortForView(view: number, boards: ListedBoard[]): ListedBoard[] {

@@ -8,6 +8,7 @@ import { chatHandlers } from './chat.ts';
 import { tournamentsHandlers } from './tournaments.ts';
 import { fixturesHandlers } from './fixtures.ts';
 import { infoHandlers } from './info.ts';
+import { alertHandlers } from './alerts.ts';
 
 export interface CommandEntry {
   check: TypeCheck<any>;
@@ -23,6 +24,7 @@ const handlers: HandlerSet = {
   ...tournamentsHandlers,
   ...fixturesHandlers,
   ...infoHandlers,
+  ...alertHandlers,
 };
 
 const preparers: PreparerSet = { ...accountPreparers };

@@ -7,7 +7,7 @@ import { tournamentNotices, tournamentTexts } from './tournamentTexts.ts';
 import { parseRowId } from '../rules/text.ts';
 import { dateTimeText, secondsPerMove, timeLimitText } from '../rules/timeText.ts';
 import { maxSecondsPerMove } from '../rules/boardStatus.ts';
-import { signInLimiterFor } from '../rules/rateLimit.ts';
+import { deviceAttemptSucceeded, reserveDeviceAttempt } from './attemptLimits.ts';
 import {
   decisionVerdict,
   joinVerdict,
@@ -235,9 +235,7 @@ async function joinTournament(request: CommandRequest<'JT'>, ctx: CommandContext
  * identifiers count against the same allowance as sign-ins by unknown devices.
  */
 async function deviceOwner(ctx: CommandContext, deviceId: string): Promise<Actor | undefined> {
-  const limiter = signInLimiterFor(ctx.settings).unknownDevices;
-  const address = `address:${ctx.clientAddress}`;
-  if (limiter.blocked(address, ctx.now)) return undefined;
+  if (!(await reserveDeviceAttempt(ctx.db, ctx.clientAddress, ctx.now))) return undefined;
   const row =
     deviceId === ''
       ? undefined
@@ -247,10 +245,8 @@ async function deviceOwner(ctx: CommandContext, deviceId: string): Promise<Actor
           .select(['player.id', 'player.user_name'])
           .where('device.device_id', '=', hashDeviceId(deviceId))
           .executeTakeFirst();
-  if (!row) {
-    limiter.fail(address, ctx.now);
-    return undefined;
-  }
+  if (!row) return undefined;
+  await deviceAttemptSucceeded(ctx.db, ctx.clientAddress, ctx.now);
   return { id: row.id, publicId: publicIdOf(row.id), credential: '', userName: row.user_name };
 }
 

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { forbiddenCharacter } from '@vantrel/protocol';
 
 /**
  * Field encryption as the application does it: AES-128-CBC with PKCS#7 padding,
@@ -25,7 +26,8 @@ export function encryptField(text: string, key: string): string {
 
 /**
  * The plain text of a Base64 cipher text, or undefined when it is not one
- * (not Base64, not whole blocks, wrong padding, not UTF-8), so callers refuse.
+ * (not Base64, not whole blocks, wrong padding, not UTF-8), or when it holds
+ * control characters other than tabs and line breaks, so callers refuse.
  */
 export function decryptField(cipherText: string, key: string): string | undefined {
   const k = keyBytes(key);
@@ -34,7 +36,9 @@ export function decryptField(cipherText: string, key: string): string | undefine
   if (bytes.length === 0 || bytes.length % 16 !== 0) return undefined;
   try {
     const decipher = createDecipheriv('aes-128-cbc', k, k);
-    return utf8.decode(Buffer.concat([decipher.update(bytes), decipher.final()]));
+    const text = utf8.decode(Buffer.concat([decipher.update(bytes), decipher.final()]));
+    // What the request schemas refuse in a text, a cipher text must not smuggle in.
+    return forbiddenCharacter.test(text) ? undefined : text;
   } catch {
     return undefined;
   }

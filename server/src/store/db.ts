@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -14,6 +14,8 @@ export interface Store {
   db: Db;
   kind: DbKind;
   close(): Promise<void>;
+  /** Hears of a lost database connection (PostgreSQL); the command using it fails, the others go on. */
+  onConnectionError(listener: (error: Error) => void): void;
 }
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
@@ -33,20 +35,39 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
+      connectionTimeoutMillis: 5_000, // a database that does not answer fails the command instead of holding it
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
+    // A connection lost while idle in the pool, or while a command holds it between
+    // two queries, emits an error; unheard, it would end the process. The pool drops
+    // such a connection and the next command opens a new one.
+    const listeners: ((error: Error) => void)[] = [];
+    const report = (error: Error) => listeners.forEach((listener) => listener(error));
+    pool.on('connect', (client) => client.on('error', report));
+    pool.on('error', () => undefined); // the same error, already heard from its connection
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', close: () => db.destroy(), onConnectionError: (listener) => void listeners.push(listener) };
   }
   const path = url.replace(/^sqlite:/, '');
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    closeSync(openSync(path, 'a', 0o600)); // SQLite gives its WAL and SHM files the mode of this one
+  }
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
+  if (path !== ':memory:') ownerOnly([path, `${path}-wal`, `${path}-shm`]);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return { db, kind: 'sqlite', close: () => db.destroy(), onConnectionError: () => undefined };
+}
+
+/** The database holds every player's data: readable by its owner only, like the secret file. */
+function ownerOnly(files: string[]): void {
+  for (const file of files) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
 }
 
 /**

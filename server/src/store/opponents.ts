@@ -21,7 +21,7 @@ const onlineFirst = (now: number) => sql`case when ${sql.ref('player.last_seen_a
 /** Players whose name contains the search text, without the asker: a page of rows and the full count. */
 export async function searchPlayers(db: Db, asker: number, search: string, now: number): Promise<{ rows: FoundPlayer[]; total: number }> {
   const matching = () => {
-    let query = db.selectFrom('player').where('player.id', '<>', asker);
+    let query = db.selectFrom('player').where('player.id', '<>', asker).where('player.removed_at', 'is', null);
     if (search !== '') query = query.where(nameContains(search));
     return query;
   };

@@ -14,6 +14,8 @@ export interface PlayerTable {
   created_at: number;
   last_seen_at: number; // presence: a player seen in the last 60 s is online
   last_suggested_at: Generated<number>; // when the game list last offered the suggestion dialog
+  removed_at?: number | null; // when an operator removed the account on request; null while it exists
+  alerts_on: Generated<number>; // 1: turn alerts by Web Push ("alert me"), the default
 }
 
 export interface DeviceTable {
@@ -164,7 +166,53 @@ export interface ChatDeliveryTable {
   confirmed_id: number; // handed out in two syncs: a sync hands out only newer ones
 }
 
+export interface CommentTypeTable {
+  id: Generated<number>;
+  name: string; // shown in the suggestion form's "Type" choice
+  created_at: number;
+}
+
+export interface SuggestionTable {
+  id: Generated<number>;
+  player_id: number; // the sender
+  comment_type_id: number;
+  subject: string; // at most 50 characters, trimmed
+  text: string; // at most 200 characters, trimmed
+  created_at: number;
+}
+
+/** A player's finished games by result, kept by database triggers on `board`. */
+export interface PlayerResultTable {
+  player_id: number;
+  won: number;
+  drawn: number;
+  lost: number;
+}
+
+/** Attempts counted against a limit (sign-ins, registrations) in a fixed window. */
+export interface AttemptCountTable {
+  limit_key: string; // sha256 (hex) of what is limited: an address, a name, a name from an address
+  attempts: number; // counted since the window began
+  window_ends_at: number; // the count starts again from here
+}
+
+export interface PushSubscriptionTable {
+  endpoint: string; // the push service's address for one browser; unique
+  player_id: number; // the player alerts go to: whoever last signed in there
+  device_id: string; // sha256 (hex) of the device identifier, empty when none: one subscription per device
+  p256dh: string; // the browser's P-256 key (base64url), for the message encryption
+  auth: string; // the browser's authentication secret (base64url)
+  created_at: number;
+}
+
+export interface PushAlertTable {
+  board_id: number;
+  player_id: number;
+  sent_at: number; // when this player was last alerted about this game
+}
+
 export interface Database {
+  attempt_count: AttemptCountTable;
   player: PlayerTable;
   device: DeviceTable;
   credential: CredentialTable;
@@ -180,4 +228,9 @@ export interface Database {
   chat_message: ChatMessageTable;
   chat_board: ChatBoardTable;
   chat_delivery: ChatDeliveryTable;
+  comment_type: CommentTypeTable;
+  suggestion: SuggestionTable;
+  player_result: PlayerResultTable;
+  push_subscription: PushSubscriptionTable;
+  push_alert: PushAlertTable;
 }

@@ -4,6 +4,9 @@ import * as m0003 from './0003_board_start.ts';
 import * as m0004 from './0004_device_hashes.ts';
 import * as m0007 from './0007_tournaments.ts';
 import * as m0006 from './0006_chat.ts';
+import * as m0008 from './0008_player_info.ts';
+import * as m0005 from './0005_hardening.ts';
+import * as m0010 from './0010_push.ts';
 
 /** Numbered migrations, applied in order. Add new ones at the end; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0004_device_hashes': m0004,
   '0007_tournaments': m0007,
   '0006_chat': m0006,
+  '0008_player_info': m0008,
+  '0005_hardening': m0005,
+  '0010_push': m0010,
 };

@@ -1,0 +1,83 @@
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSettings } from '@vantrel/protocol';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { freshStore, testSettings } from './harness.ts';
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+/** The real server on a free port, with short timeouts so that a test sees them pass. */
+async function listening(connections: BuildOptions['connections']) {
+  const app = await buildApp(testSettings(), { store: await freshStore('sqlite'), logger: false, connections });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+const cmsBody = JSON.stringify({ ExeMode: 'CMS', TokenInfo: defaultSettings.token, Message: 'PRIVACY' });
+
+async function cms(port: number): Promise<boolean> {
+  const response = await fetch(`http://127.0.0.1:${port}/capi/gsp`, { method: 'POST', body: cmsBody, headers: { 'content-type': 'application/json' } });
+  return ((await response.json()) as { IsSuccess: boolean }).IsSuccess;
+}
+
+/** A client that announces a body and then sends it one byte at a time. */
+function trickle(port: number, everyMs: number) {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  socket.write(`POST /capi/gsp HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${cmsBody.length}\r\n\r\n`);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (!socket.destroyed && sent < cmsBody.length) socket.write(cmsBody[sent++]);
+  }, everyMs);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => (clearInterval(timer), resolve(received))));
+  return { socket, closed, stop: () => (clearInterval(timer), socket.destroy()) };
+}
+
+const closedWithin = (socket: Socket, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (socket.destroyed) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.on('close', () => (clearTimeout(timer), resolve(true)));
+  });
+
+describe('slow and surplus clients', () => {
+  let app: App | undefined;
+  afterEach(async () => app?.close());
+
+  it('cuts off a client that trickles its body once the request time is up, and serves the others meanwhile', async () => {
+    const server = await listening({ requestMs: 1_500, headersMs: 1_000, checkEveryMs: 100 });
+    app = server.app;
+    const slow = trickle(server.port, 200);
+    try {
+      expect(await cms(server.port)).toBe(true);
+      const finished = await Promise.race([slow.closed, new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 10_000))]);
+      expect(finished).toMatch(/^HTTP\/1\.1 408/);
+      expect(await cms(server.port)).toBe(true);
+    } finally {
+      slow.stop();
+    }
+  });
+
+  it('drops connections over the cap at once and serves again when some close', async () => {
+    const server = await listening({ maxConnections: 3 });
+    app = server.app;
+    const held = await Promise.all(
+      [1, 2, 3].map(() => new Promise<Socket>((resolve) => { const s = connect(server.port, '127.0.0.1', () => resolve(s)); s.on('error', () => undefined); })),
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100)); // the server has taken them
+      const surplus = connect(server.port, '127.0.0.1');
+      surplus.on('error', () => undefined);
+      expect(await closedWithin(surplus, 5_000)).toBe(true);
+      held[0].destroy();
+      await closedWithin(held[0], 1_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await cms(server.port)).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
