@@ -258,6 +258,15 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       expect((await detail(admin)).TournamentDetail).toMatchObject({ DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 });
     });
 
+    it('UTD takes back the longest time it set, as the form shows it', async () => {
+      const utd = (fields: Row) => server.send('UTD', { UserDetail: { UserId: admin.credential }, TournamentDetail: { TournamentId: String(id), ...fields } });
+      expect(await utd({ DaysPerMove: '9', HoursPerMove: '99', MinutesPerMove: '99' })).toMatchObject({ IsSuccess: true });
+      const shown = (await detail(admin)).TournamentDetail;
+      expect(shown).toMatchObject({ DaysPerMove: 9, HoursPerMove: 99, MinutesPerMove: 99 });
+      // the fields as loaded, one of them changed
+      expect(await utd({ DaysPerMove: shown.DaysPerMove, HoursPerMove: shown.HoursPerMove, MinutesPerMove: '98' })).toMatchObject({ IsSuccess: true });
+    });
+
     it('UTD keeps a field that is left out, and is the admin\'s', async () => {
       const utd = (by: TestPlayer, fields: Row) => server.send('UTD', { UserDetail: { UserId: by.credential }, TournamentDetail: { TournamentId: String(id), ...fields } });
       expect(await utd(ann(), { HoursPerMove: 5 })).toMatchObject({ IsSuccess: false, Message: tournamentTexts.onlyAdmin });
