@@ -64,13 +64,15 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
     expect(rows(all).every((f) => f.IsBoardPresent === true && f.IsCompleted === true)).toBe(true);
     expect(changes.filter((c) => c.reason === 'game-created')).toHaveLength(6);
 
-    // the schedule is played: the winner shows before the admin completes it
-    expect((await detail(ann())).TournamentDetail).toMatchObject({ Winner: expect.any(String), Status: 2 });
+    // the schedule is played: the winner shows before the admin completes it (ann won
+    // every game; the other three are level on everything and stay in seat order)
+    expect((await detail(ann())).TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben', Status: 2 });
+    expect((await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList).toEqual([expect.objectContaining({ Winner: 'ann', Runner: 'ben' })]);
     expect(await status(3)).toMatchObject({ IsSuccess: true });
     const after = await detail(ben());
     expect(after.TournamentDetail).toMatchObject({ Status: 3, TournamentStatus: 'Completed' });
-    const winner = after.TournamentDetail.Winner;
-    expect(after.TournamentPlayerList[0]).toMatchObject({ PlayerName: winner, Rank: 1 });
+    expect(after.TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben' });
+    expect(after.TournamentPlayerList[0]).toMatchObject({ PlayerName: 'ann', Rank: 1 });
     expect(await status(3)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.sameStatus('Completed') });
     expect(await status(2)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.backwards });
   });
