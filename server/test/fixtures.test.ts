@@ -64,13 +64,15 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
     expect(rows(all).every((f) => f.IsBoardPresent === true && f.IsCompleted === true)).toBe(true);
     expect(changes.filter((c) => c.reason === 'game-created')).toHaveLength(6);
 
-    // the schedule is played: the winner shows before the admin completes it
-    expect((await detail(ann())).TournamentDetail).toMatchObject({ Winner: expect.any(String), Status: 2 });
+    // the schedule is played: the winner shows before the admin completes it (ann won
+    // every game; the other three are level on everything and stay in seat order)
+    expect((await detail(ann())).TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben', Status: 2 });
+    expect((await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList).toEqual([expect.objectContaining({ Winner: 'ann', Runner: 'ben' })]);
     expect(await status(3)).toMatchObject({ IsSuccess: true });
     const after = await detail(ben());
     expect(after.TournamentDetail).toMatchObject({ Status: 3, TournamentStatus: 'Completed' });
-    const winner = after.TournamentDetail.Winner;
-    expect(after.TournamentPlayerList[0]).toMatchObject({ PlayerName: winner, Rank: 1 });
+    expect(after.TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben' });
+    expect(after.TournamentPlayerList[0]).toMatchObject({ PlayerName: 'ann', Rank: 1 });
     expect(await status(3)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.sameStatus('Completed') });
     expect(await status(2)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.backwards });
   });
@@ -208,6 +210,15 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       expect(await auto(1)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.roundTaken(1), AutoFixtureDetailList: [] });
     });
 
+    it('AUTOFIXTURE never proposes a pair that has met in another round', async () => {
+      // by hand, round 1 takes the pairs the table gives round 2 (dan-cat, ann-ben)
+      await cf(ann().publicId, ben().publicId, 1);
+      await cf(cat().publicId, dan().publicId, 1);
+      expect(await auto(2)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.pairsMet(2), AutoFixtureDetailList: [] });
+      const third = await auto(3);
+      expect((third.AutoFixtureDetailList as Row[]).map((p) => `${p.WhiteName}-${p.BlackName}`)).toEqual(['ben-dan', 'cat-ann']);
+    });
+
     it.each([
       ['an unknown status', 4, tournamentTexts.unknownStatus],
       ['a status that is no number', 'Started', tournamentTexts.unknownStatus],
@@ -247,6 +258,15 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       const answer = await server.send('UTD', { UserDetail: { UserId: admin.credential, MobileDeviceId: 'phone' }, TournamentDetail: { TournamentId: String(id), ...fields } });
       expect(answer).toMatchObject({ IsSuccess: false, Message: message });
       expect((await detail(admin)).TournamentDetail).toMatchObject({ DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 });
+    });
+
+    it('UTD takes back the longest time it set, as the form shows it', async () => {
+      const utd = (fields: Row) => server.send('UTD', { UserDetail: { UserId: admin.credential }, TournamentDetail: { TournamentId: String(id), ...fields } });
+      expect(await utd({ DaysPerMove: '9', HoursPerMove: '99', MinutesPerMove: '99' })).toMatchObject({ IsSuccess: true });
+      const shown = (await detail(admin)).TournamentDetail;
+      expect(shown).toMatchObject({ DaysPerMove: 9, HoursPerMove: 99, MinutesPerMove: 99 });
+      // the fields as loaded, one of them changed
+      expect(await utd({ DaysPerMove: shown.DaysPerMove, HoursPerMove: shown.HoursPerMove, MinutesPerMove: '98' })).toMatchObject({ IsSuccess: true });
     });
 
     it('UTD keeps a field that is left out, and is the admin\'s', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultRecord } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
-import { scheduleRounds, swissRound, type PastFixture } from '../src/rules/pairing.ts';
+import { bergerRound, scheduleRounds, swissRound, type PastFixture } from '../src/rules/pairing.ts';
 import { standingsOf } from '../src/rules/standings.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -61,8 +61,10 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
         const made = await server.send('CF', { BoardCreationDetail: { WhiteId: pair.WhiteId, BlackId: pair.BlackId, Round: round, ...module({}) } });
         expect(made.IsSuccess, made.Message).toBe(true);
         const board = await server.send('CBF', { FixtureDetail: { FixtureId: made.FixtureId, DeviceId: admin.credential } });
-        // results vary with the pair, so that Swiss score groups form
-        const result = ['1-0', '0-1', '1/2-1/2'][(Number(pair.WhiteId) * 7 + Number(pair.BlackId) * 3 + round) % 3];
+        // results vary with the pair, so that Swiss score groups form (ids are opaque: seats come from the names)
+        const seat = (name: unknown) => Number(String(name).slice(1));
+        const result = ['1-0', '0-1', '1/2-1/2'][(seat(pair.WhiteName) * 7 + seat(pair.BlackName) * 3 + round) % 3];
+        expect(result).toBeDefined();
         await server.db.updateTable('board').set({ status: 'finished', result, finished_at: now }).where('id', '=', Number(board.BoardId)).execute();
       }
     }
@@ -70,6 +72,29 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     const games = (answer.FixtureDetailList as Row[]).map((f) => ({ round: f.Round as number, white: f.WhiteName as string, black: f.BlackName as string }));
     checkSchedule(players.map((p) => p.name), games, byes, rounds);
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
+  });
+});
+
+describe('Berger tables', () => {
+  // The published tables, White first: seat order is the order of joining.
+  const tables: Record<number, string[]> = {
+    4: ['1-4 2-3', '4-3 1-2', '2-4 3-1'],
+    6: ['1-6 2-5 3-4', '6-4 5-3 1-2', '2-6 3-1 4-5', '6-5 1-4 2-3', '3-6 4-2 5-1'],
+    8: ['1-8 2-7 3-6 4-5', '8-5 6-4 7-3 1-2', '2-8 3-1 4-7 5-6', '8-6 7-5 1-4 2-3', '3-8 4-2 5-1 6-7', '8-7 1-6 2-5 3-4', '4-8 5-3 6-2 7-1'],
+  };
+  it.each(Object.keys(tables).map(Number))('pairs %i seats as the published table does, and an odd count by the next table with a bye', (seats) => {
+    const rounds = (players: number) =>
+      Array.from({ length: scheduleRounds(players) }, (_, i) => bergerRound(Array.from({ length: players }, (_, p) => p + 1), i + 1)!);
+    expect(rounds(seats).map((plan) => plan.pairs.map((p) => `${p.white}-${p.black}`).join(' '))).toEqual(tables[seats]);
+    // one seat fewer: the last seat is empty, its opponent has the bye
+    const last = String(seats);
+    const withLast = (pair: string) => pair.split('-').includes(last);
+    const odd = rounds(seats - 1);
+    expect(odd.map((plan) => plan.pairs.map((p) => `${p.white}-${p.black}`).join(' '))).toEqual(
+      tables[seats].map((round) => round.split(' ').filter((pair) => !withLast(pair)).join(' ')),
+    );
+    const byes = tables[seats].map((round) => round.split(' ').find(withLast)!.split('-').find((seat) => seat !== last));
+    expect(odd.map((plan) => String(plan.bye))).toEqual(byes);
   });
 });
 

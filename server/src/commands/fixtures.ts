@@ -168,9 +168,10 @@ function byesBefore(players: readonly number[], fixtures: readonly FixtureRow[],
 }
 
 /**
- * Proposes the pairs of a round of the schedule that are not made yet: the Berger
- * table's round for up to ten players, a Swiss round (once the round before has
- * been played) for more. Nothing is stored; each pair becomes a fixture by CF.
+ * Proposes the pairs of a round of the schedule that are not made yet, and never a
+ * pair that has met in another round: the Berger table's round for up to ten
+ * players, a Swiss round (once the round before has been played) for more. Nothing
+ * is stored; each pair becomes a fixture by CF.
  */
 async function autoFixture(request: CommandRequest<'AUTOFIXTURE'>, ctx: CommandContext): Promise<ResultRecord> {
   const sent = request.FixtureModuleRequest;
@@ -196,7 +197,11 @@ async function autoFixture(request: CommandRequest<'AUTOFIXTURE'>, ctx: CommandC
   }
   if (!plan) return refuse(tournamentTexts.beyondSchedule(rounds));
   const busy = new Set(fixtures.filter((f) => f.round === round).flatMap((f) => [f.white_id, f.black_id]));
-  const open = plan.pairs.filter((p) => !busy.has(p.white) && !busy.has(p.black));
+  const samePair = (f: FixtureRow, p: { white: number; black: number }) =>
+    (f.white_id === p.white && f.black_id === p.black) || (f.white_id === p.black && f.black_id === p.white);
+  // A pair made by hand in another round has met already: proposing it again would repeat it.
+  const metElsewhere = (p: { white: number; black: number }) => fixtures.some((f) => f.round !== round && samePair(f, p));
+  const open = plan.pairs.filter((p) => !busy.has(p.white) && !busy.has(p.black) && !metElsewhere(p));
   const name = (id: number | undefined) => members.find((m) => m.player_id === id)?.user_name ?? '';
   const pairs = open.map((p) => ({
     WhiteId: renderId(actor, p.white),
@@ -205,14 +210,15 @@ async function autoFixture(request: CommandRequest<'AUTOFIXTURE'>, ctx: CommandC
     BlackName: name(p.black),
     Round: round,
   }));
-  const made = (p: { white: number; black: number }) =>
-    fixtures.some((f) => f.round === round && ((f.white_id === p.white && f.black_id === p.black) || (f.white_id === p.black && f.black_id === p.white)));
+  const made = (p: { white: number; black: number }) => fixtures.some((f) => f.round === round && samePair(f, p));
   const message =
     pairs.length > 0
       ? tournamentTexts.proposed(round, pairs.length, name(plan.bye))
       : plan.pairs.every(made)
         ? tournamentTexts.roundMade(round)
-        : tournamentTexts.roundTaken(round);
+        : plan.pairs.some((p) => !made(p) && metElsewhere(p))
+          ? tournamentTexts.pairsMet(round)
+          : tournamentTexts.roundTaken(round);
   return ok(message, { AutoFixtureDetailList: pairs });
 }
 

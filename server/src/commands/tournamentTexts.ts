@@ -71,6 +71,7 @@ export const tournamentTexts = {
     `Round ${round}: ${pairs} pair(s) to create.${bye === '' ? '' : ` ${bye} has the bye.`}`,
   roundMade: (round: number) => `Every fixture of round ${round} is made already.`,
   roundTaken: (round: number) => `The players of round ${round} have fixtures in it already, made by hand.`,
+  pairsMet: (round: number) => `The pairs of round ${round} still to make have met in another round already.`,
 } as const;
 
 /** What the players are told in their notifications. */

@@ -86,11 +86,16 @@ export interface TimeParts {
   minutes: number;
 }
 
-/** Splits a time per move into the editor's three fields. */
+/**
+ * Splits a time per move into the editor's three fields. Days beyond what the Days
+ * field holds go into the hours (and hours into the minutes), so that every time the
+ * fields can set reads back within their limits and can be sent back unchanged.
+ */
 export function timeParts(seconds: number): TimeParts {
-  const days = Math.floor(seconds / 86_400);
-  const hours = Math.floor((seconds % 86_400) / 3_600);
-  const minutes = Math.floor((seconds % 3_600) / 60);
+  const days = Math.min(timeFieldLimits.days, Math.floor(seconds / 86_400));
+  const afterDays = seconds - days * 86_400;
+  const hours = Math.min(timeFieldLimits.hours, Math.floor(afterDays / 3_600));
+  const minutes = Math.floor((afterDays - hours * 3_600) / 60);
   return { days, hours, minutes };
 }
 
