@@ -235,6 +235,36 @@ describe('chat screen, host mode', () => {
   });
 });
 
+describe('chat screen, host mode, sending again', () => {
+  it('sends the same text again after a missing answer under the same local id, so the server stores it once', async () => {
+    const ctrl = screen({ isAndroidApp: false });
+    fake.answer('sendMessage', undefined, undefined, { IsSuccess: true, Message: 'Message sent!' }, { IsSuccess: true, Message: 'Message sent!' });
+    ctrl.enter();
+    await settle();
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello');
+    const ids = fake.calls.filter((c) => c.op === 'sendMessage').map((c) => (c.args[0] as { LocalChatMessageId: string }).LocalChatMessageId);
+    expect(ids).toHaveLength(4);
+    // The first three are one message until the server answers; after that a new one.
+    expect(new Set(ids.slice(0, 3)).size).toBe(1);
+    expect(ids[3]).not.toBe(ids[0]);
+  });
+
+  it('a changed text or another board is a new message', async () => {
+    const ctrl = screen({ isAndroidApp: false });
+    ctrl.enter();
+    await settle();
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello there');
+    fake.session.setBoardId('8');
+    await send(ctrl, 'hello there');
+    const ids = fake.calls.filter((c) => c.op === 'sendMessage').map((c) => (c.args[0] as { LocalChatMessageId: string }).LocalChatMessageId);
+    expect(new Set(ids).size).toBe(3);
+  });
+});
+
 describe('local ids', () => {
   it('have 36 lower-case hexadecimal digits in groups of 8-4-4-4-12, the third beginning with "4"', () => {
     const draws = [0, 0.999999, 0.5, 0.0625, 0.25, 0.75, 0.1, 0.9];
