@@ -189,6 +189,17 @@ describe('chat screen, phone mode', () => {
     expect(again.MessageList).toHaveLength(messagesPerSync + 5);
   });
 
+  it('sends and shows as the player\'s own a message stored under their credential before it was revoked', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    earlier.insertChatDetail({ LocalChatMessageId: 'l-old', Message: 'enc3(written before)', BoardId: 'enc3(7)', UserId: 'enc3(old-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    await settle();
+    const ctrl = await entered();
+    expect(syncs[0]!.messages).toMatchObject([{ LocalChatMessageId: 'l-old', UserId: 'enc3(ann-credential)' }]);
+    expect(shown(ctrl)).toEqual([['Me', 'written before', chatTexts.notDelivered, 'right']]);
+  });
+
   it('keeps the typed text when the store cannot take it', async () => {
     const ctrl = await entered();
     database.failOn(/^Insert/);
