@@ -190,6 +190,16 @@ describe.each(databases)('chat commands on %s', (kind) => {
     expect(await sync(cat.publicId)).toEqual({ IsSuccess: false, Message: refusals.signInAgain });
   });
 
+  it('refuses a text with a NUL character alone, on every database, and stores the rest of the sync', async () => {
+    const nul = item(ann.credential, 'a\u0000b');
+    const good = item(ann.credential, 'fine');
+    const answer = await sync(ann.credential, [nul, good]);
+    expect(answer).toMatchObject({ IsSuccess: true, RefusedMessageDetailList: [{ LocalChatMessageId: nul.LocalChatMessageId, Message: chatTexts.unstorable }] });
+    expect((answer.SubmittedMessageDetailList as Received[]).map((m) => m.LocalChatMessageId)).toEqual([good.LocalChatMessageId]);
+    expect(await msg(ann.credential, '\u0000')).toEqual({ IsSuccess: false, Message: chatTexts.unstorable });
+    expect(await storedCount()).toBe(1);
+  });
+
   it('takes unsent messages named by a revoked credential of the same player, and keeps the device\'s record', async () => {
     await sync(ann.credential, [item(ann.credential, 'before')]);
     await sync(bob.credential);

@@ -191,6 +191,17 @@ describe('chat screen, phone mode', () => {
     expect(again.MessageList).toHaveLength(messagesPerSync + 5);
   });
 
+  it('sends and shows as the player\'s own a message stored under their credential before it was revoked', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    earlier.insertChatDetail({ LocalChatMessageId: 'l-old', Message: 'enc3(written before)', BoardId: 'enc3(7)', UserId: 'enc3(old-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    await settle();
+    const ctrl = await entered();
+    expect(syncs[0]!.messages).toMatchObject([{ LocalChatMessageId: 'l-old', UserId: 'enc3(ann-credential)' }]);
+    expect(shown(ctrl)).toEqual([['Me', 'written before', chatTexts.notDelivered, 'right']]);
+  });
+
   it('keeps the typed text when the store cannot take it', async () => {
     const ctrl = await entered();
     database.failOn(/^Insert/);
@@ -251,6 +262,36 @@ describe('chat screen, host mode', () => {
     expect([ctrl.MessageSection.Message, ctrl.redAlert]).toEqual(['offline', chatTexts.noAnswer]);
     expect(fake.alerts).toEqual([]);
     expect(fake.opened).toEqual([]);
+  });
+});
+
+describe('chat screen, host mode, sending again', () => {
+  it('sends the same text again after a missing answer under the same local id, so the server stores it once', async () => {
+    const ctrl = screen({ isAndroidApp: false });
+    fake.answer('sendMessage', undefined, undefined, { IsSuccess: true, Message: 'Message sent!' }, { IsSuccess: true, Message: 'Message sent!' });
+    ctrl.enter();
+    await settle();
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello');
+    const ids = fake.calls.filter((c) => c.op === 'sendMessage').map((c) => (c.args[0] as { LocalChatMessageId: string }).LocalChatMessageId);
+    expect(ids).toHaveLength(4);
+    // The first three are one message until the server answers; after that a new one.
+    expect(new Set(ids.slice(0, 3)).size).toBe(1);
+    expect(ids[3]).not.toBe(ids[0]);
+  });
+
+  it('a changed text or another board is a new message', async () => {
+    const ctrl = screen({ isAndroidApp: false });
+    ctrl.enter();
+    await settle();
+    await send(ctrl, 'hello');
+    await send(ctrl, 'hello there');
+    fake.session.setBoardId('8');
+    await send(ctrl, 'hello there');
+    const ids = fake.calls.filter((c) => c.op === 'sendMessage').map((c) => (c.args[0] as { LocalChatMessageId: string }).LocalChatMessageId);
+    expect(new Set(ids).size).toBe(3);
   });
 });
 

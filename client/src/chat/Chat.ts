@@ -44,6 +44,13 @@ export interface ChatListItem {
   UserId?: string; // host mode: the sender's id
 }
 
+/** A message sent in host mode: its text and board, and the local id it went with. */
+interface HostSend {
+  text: string;
+  boardId: string;
+  localId: string;
+}
+
 /** Four random lower-case hexadecimal digits. */
 export function GetRandomId(random: () => number = Math.random): string {
   return Math.floor((1 + random()) * 0x10000)
@@ -80,6 +87,7 @@ export class chatCtrl {
   private mobileDeviceId = '';
   private boardId = '';
   private isStoring = false; // phone mode: a new message is being stored
+  private unanswered: HostSend | undefined = undefined; // host mode: the last MSG that got no answer
   private cancelRefresh: (() => void) | undefined = undefined;
   private stopLive: (() => void) | undefined = undefined; // the live channel's early refresh
   private left = false;
@@ -241,8 +249,12 @@ export class chatCtrl {
       this.redAlert = chatTexts.enterMessage;
       return;
     }
+    // Sent again after a missing answer, the same text keeps its local id: the server may
+    // have stored it already, and then answers that message instead of storing a second.
+    const retry = this.unanswered;
+    const localId = !this.isPhone && retry && retry.text === typed && retry.boardId === this.boardId ? retry.localId : newLocalId();
     const record: NewChatMessage = {
-      LocalChatMessageId: newLocalId(),
+      LocalChatMessageId: localId,
       Message: this.seal(typed),
       BoardId: this.seal(this.boardId),
       UserId: this.seal(this.userId),
@@ -250,7 +262,7 @@ export class chatCtrl {
       SenderName: this.seal(this.ctx.session.getUserName()),
     };
     if (this.isPhone) this.storeNewMessage(record);
-    else void this.sendForHost(record);
+    else void this.sendForHost(record, { text: typed, boardId: this.boardId, localId });
   }
 
   /**
@@ -281,13 +293,14 @@ export class chatCtrl {
     this.SyncMessageForDevice();
   }
 
-  private async sendForHost(record: NewChatMessage): Promise<void> {
+  private async sendForHost(record: NewChatMessage, sent: HostSend): Promise<void> {
     const { overlay, service } = this.ctx;
     this.redAlert = '';
     overlay.showLoader('main');
     const { SenderName: _name, ...message } = record;
     const answer = await service.sendMessage(message);
     overlay.hideLoader('main');
+    this.unanswered = answer === undefined ? sent : undefined;
     if (this.left) return;
     if (answer === undefined) {
       this.redAlert = chatTexts.noAnswer;

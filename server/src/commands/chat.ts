@@ -15,6 +15,7 @@ export const chatTexts = {
   empty: 'Please enter Message.',
   tooLong: 'A message may have at most 100 characters.',
   unreadable: 'The message could not be read; it was not stored.',
+  unstorable: 'The message contains a character that cannot be stored; it was not stored.',
   noLocalId: 'The message has no local id; it was not stored.',
   otherSender: 'The message names another sender; it was not stored.',
   someRefused: (count: number) => `${count} message(s) could not be stored.`,
@@ -52,6 +53,8 @@ interface Stored {
 export const sentOnText = (ms: number) => new Date(ms).toISOString();
 
 const characters = (text: string) => [...text].length;
+// PostgreSQL cannot keep U+0000 in a text: refused up front, it would fail the whole sync on every try.
+const hasNul = (text: string) => text.includes('\u0000');
 
 function opener(ctx: CommandContext) {
   const key = ctx.settings.keys[3];
@@ -92,7 +95,7 @@ async function isOwnSender(ctx: CommandContext, actor: Actor, credential: string
 function readItem(ctx: CommandContext, item: ChatItem): Submission | string {
   const { open } = opener(ctx);
   const localId = (item.LocalChatMessageId ?? '').trim();
-  if (localId === '') return chatTexts.noLocalId;
+  if (localId === '' || hasNul(localId)) return chatTexts.noLocalId;
   const boardId = parseRowId(open(item.BoardId) ?? '');
   if (boardId === undefined) return chatTexts.noBoard;
   if (item.Message === undefined || item.Message === '') return chatTexts.empty;
@@ -100,6 +103,7 @@ function readItem(ctx: CommandContext, item: ChatItem): Submission | string {
   if (text === undefined) return chatTexts.unreadable;
   if (text.trim() === '') return chatTexts.empty;
   if (characters(text) > maxMessageLength) return chatTexts.tooLong;
+  if (hasNul(text)) return chatTexts.unstorable;
   return { localId, boardId, text };
 }
 

@@ -117,7 +117,9 @@ export async function migrate(db: Db): Promise<string | undefined> {
     const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
     migrationTableSchema = rows[0]?.name;
   }
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // Each area has its own number and the areas are merged in any order, so a database
+  // may already hold a higher number than a migration that arrives later: run it anyway.
+  const { error } = await new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true }).migrateToLatest();
   return error === undefined ? undefined : String((error as Error).message ?? error);
 }
 
