@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from '../settings.ts';
 import { openDatabase } from '../app.ts';
+import { forwardChangesBetweenWorkers } from '../events/relay.ts';
 
 /** A worker that dies sooner than this after its start is taken for a fault of the set-up, not replaced. */
 const steadyAfterMs = 10_000;
@@ -15,6 +16,8 @@ const steadyAfterMs = 10_000;
 export async function runPrimary(settings: Settings): Promise<string> {
   const store = await openDatabase(settings);
   await store.close();
+  // On PostgreSQL the database tells every process of a change; on SQLite the primary does.
+  if (store.kind === 'sqlite') forwardChangesBetweenWorkers();
 
   let stopping = false;
   const startedAt = new Map<Worker, number>();
