@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { installable } from './src/install/buildPlugin.ts';
 import { defaultSettings, settingVariables } from '../protocol/src/defaults.ts';
 
 // The build takes the token and keys from the same variables as the server, so
@@ -16,7 +17,7 @@ const buildSettings = {
 };
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), installable()],
   define: { __VANTREL_BUILD__: JSON.stringify(buildSettings) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 /** Settings fixed when the client is built (see vite.config.ts). */
 declare const __VANTREL_BUILD__: {

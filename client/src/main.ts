@@ -8,6 +8,8 @@ import { screenContextKey } from './app/useScreenContext.ts';
 import { textFunctions } from './app/textFunctions.ts';
 import { fileModel } from './app/fileModel.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { createInstall, installKey } from './install/install.ts';
+import { registerServiceWorker } from './install/registration.ts';
 import './app/shell.css';
 
 const platform = createWebPlatform();
@@ -22,6 +24,8 @@ const shell = createShell({ platform, config, router });
 const bApp = createApp(App);
 bApp.provide(shellKey, shell);
 bApp.provide(screenContextKey, shell.ctx);
+// The installed application: service worker, update line, turn alerts.
+bApp.provide(installKey, createInstall(shell, router, registerServiceWorker));
 Object.assign(bApp.config.globalProperties, textFunctions);
 bApp.directive('file-model', fileModel);
 bApp.use(router);

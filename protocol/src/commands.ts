@@ -1,7 +1,9 @@
 /**
  * The command vocabulary of the game service. Each entry is one `ExeMode` that the
  * endpoint accepts; operation 11 of the client speaks two of them ("ApproveGame",
- * "WITHDRAW"), so there are 37 modes for 36 client operations.
+ * "WITHDRAW"), so there are 37 modes for 36 client operations. "AlertSetting" came
+ * later, with turn alerts by Web Push: the player's "alert me" setting and the
+ * browser's subscription for this device.
  */
 export const commandNames = [
   'GetDeviceTurnCount',
@@ -41,6 +43,7 @@ export const commandNames = [
   'CMTTYPE',
   'NEWCMT',
   'CMS',
+  'AlertSetting',
 ] as const;
 
 export type CommandName = (typeof commandNames)[number];

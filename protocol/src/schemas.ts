@@ -181,6 +181,9 @@ export const requestSchemas = {
     }),
   }),
   CMS: command({ Message: Text(100) }),
+  // Reads the player's "alert me" setting, changes it when IsAlertOn is sent, and keeps
+  // the push subscription sent in FirebaseId for the device of the credential.
+  AlertSetting: command({ ...Session, IsAlertOn: Type.Optional(Type.Boolean()), FirebaseId: Type.Optional(Text(4096)) }),
 } satisfies Record<CommandName, TSchema>;
 
 export type RequestSchemas = typeof requestSchemas;

@@ -9,6 +9,7 @@ import { seedTexts } from './store/seed.ts';
 import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
+import { startTurnAlerts } from './push/turnAlerts.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -57,13 +58,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
   registerEndpoint(app, store, settings, createPresence(), changes);
+  // Turn alerts by Web Push, sent after each committed change.
+  if (settings.push) {
+    const stopAlerts = startTurnAlerts(changes, {
+      db: store.db,
+      push: settings.push,
+      now: settings.now,
+      onError: (error, what) => app.log.warn({ err: error }, `${what} failed`),
+    });
+    app.addHook('onClose', stopAlerts);
+  }
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
         directives: {
           defaultSrc: ["'self'"],
           scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-          workerSrc: ["'self'"],
+          workerSrc: ["'self'"], // the database worker and the service worker
+          manifestSrc: ["'self'"], // the web app manifest
           connectSrc: ["'self'"],
           imgSrc: ["'self'", 'data:'],
           styleSrc: ["'self'"],

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
+import { keptFile } from './keptFile.ts';
+import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 
 export interface Settings {
   port: number;
@@ -15,6 +16,7 @@ export interface Settings {
   clientDir: string; // built client served at "/"; absent folder: nothing served
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
+  push?: PushSettings; // turn alerts by Web Push; absent: none are sent
 }
 
 export type Env = Record<string, string | undefined>;
@@ -37,17 +39,8 @@ const minSecretLength = 16;
  */
 function keptSecret(dataDir: string): string {
   const file = join(dataDir, 'secret');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
-    try {
-      writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  // Owner-only whatever the file was given: it signs every credential.
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
+  // Owner-only: it signs every credential.
+  const secret = keptFile(file, () => randomBytes(32).toString('base64url') + '\n').trim();
   if (secret.length < minSecretLength) throw new Error(`${file} holds no usable secret (at least ${minSecretLength} characters)`);
   return secret;
 }
@@ -84,6 +77,20 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   } catch (e) {
     return { error: `Cannot keep the secret in the data folder: ${(e as Error).message}` };
   }
+  let push: PushSettings;
+  try {
+    const given = vapidFromEnv(env);
+    if ('error' in given) return { error: given.error };
+    push = {
+      vapid: given.keys ?? keptVapidKeys(dataDirOf(dbUrl)),
+      subject: env.VANTREL_VAPID_SUBJECT ?? 'mailto:operator@vantrel.invalid',
+    };
+  } catch (e) {
+    return { error: `Cannot keep the push keys in the data folder: ${(e as Error).message}` };
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(push.subject)) {
+    return { error: 'VANTREL_VAPID_SUBJECT must be a mailto: address or an https:// address.' };
+  }
   return {
     settings: {
       port,
@@ -96,6 +103,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       clientDir: resolve(env.VANTREL_CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
       now: Date.now,
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
+      push,
     },
   };
 }

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
 import { buildApp, redact } from '../src/app.ts';
@@ -43,6 +44,11 @@ function closedPort(): Promise<number> {
   });
 }
 
+function vapidEnv() {
+  const keys = generateVAPIDKeys();
+  return { VANTREL_VAPID_PUBLIC: keys.publicKey, VANTREL_VAPID_PRIVATE: keys.privateKey };
+}
+
 describe('settings', () => {
   const base = { VANTREL_SECRET: 'a-secret-of-enough-length', VANTREL_DB: 'sqlite::memory:' };
 
@@ -58,6 +64,9 @@ describe('settings', () => {
     ['an unknown database', { VANTREL_DB: 'mysql://host/db' }, 'VANTREL_DB'],
     ['a version that is not dotted numbers', { VANTREL_MIN_APP_VERSION: 'v2' }, 'VANTREL_MIN_APP_VERSION'],
     ['a short secret', { VANTREL_SECRET: 'short' }, 'VANTREL_SECRET'],
+    ['one push key without the other', { VANTREL_VAPID_PUBLIC: generateVAPIDKeys().publicKey }, 'VANTREL_VAPID_PRIVATE'],
+    ['a push key of the wrong length', { VANTREL_VAPID_PUBLIC: 'AAAA', VANTREL_VAPID_PRIVATE: generateVAPIDKeys().privateKey }, 'VANTREL_VAPID_PUBLIC'],
+    ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);
@@ -75,6 +84,16 @@ describe('settings', () => {
     expect(second.settings.secret).toBe(first.settings.secret);
     expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).toBe(first.settings.secret);
     expect(statSync(join(dir, 'secret')).mode & 0o077).toBe(0);
+    // The push key pair likewise: made once, kept owner-only, the same on every start.
+    expect(second.settings.push?.vapid).toEqual(first.settings.push?.vapid);
+    expect(JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8'))).toEqual(first.settings.push?.vapid);
+    expect(statSync(join(dir, 'vapid.json')).mode & 0o077).toBe(0);
+  });
+
+  it('takes the push key pair from the environment when given', () => {
+    const env = vapidEnv();
+    const read = readSettings({ ...base, ...env });
+    expect('settings' in read && read.settings.push?.vapid).toEqual({ publicKey: env.VANTREL_VAPID_PUBLIC, privateKey: env.VANTREL_VAPID_PRIVATE });
   });
 
   it('refuses a kept secret too short to sign with, and makes a readable one owner-only', () => {

@@ -6,6 +6,7 @@ import App from '../App.vue';
 import { configurationOf, developmentPreset, shippedPreset, type ConfigurationRecord } from './config.ts';
 import { createAppRouter, routes } from './routes.ts';
 import { createShell, goWhenReady, shellKey } from './shell.ts';
+import { createInstall, installKey } from '../install/install.ts';
 import { requestCount } from './headerCounts.ts';
 import { createStartup } from './startup.ts';
 import { screenContextKey } from './useScreenContext.ts';
@@ -51,7 +52,10 @@ async function mountShell(
   if (options.beforeMount) options.beforeMount({ platform, router });
   else createStartup(platform, shell.ctx.go).initialize();
   const wrapper = mount(App, {
-    global: { plugins: [router], provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx } },
+    global: {
+      plugins: [router],
+      provide: { [shellKey as symbol]: shell, [screenContextKey as symbol]: shell.ctx, [installKey as symbol]: createInstall(shell, router) },
+    },
     attachTo: document.body,
   });
   await router.push(start);

@@ -122,7 +122,7 @@ describe('login start sequence', () => {
     expect([panel(ctrl), fake.calls]).toEqual(['login', []]);
   });
 
-  it('waits for the push token when registration attaches, and the stored token wins over it', async () => {
+  it('waits for the push token when registration attaches; a fresh token wins over the stored one, which stands in for none', async () => {
     let deliver: (token: string) => void = () => undefined;
     let showMessage: (message: string) => void = () => undefined;
     const push: PushObject = {
@@ -142,7 +142,12 @@ describe('login start sequence', () => {
     const second = await start({ push, database }, [refused]);
     deliver('tok-new');
     await settle();
-    expect(second.fake.calls[0]!.args[3]).toBe('enc1(tok-0)');
+    expect(second.fake.calls[0]!.args[3]).toBe('enc1(tok-new)');
+
+    const third = await start({ push, database }, [refused]);
+    deliver('');
+    await settle();
+    expect(third.fake.calls[0]!.args[3]).toBe('enc1(tok-0)');
   });
 
   it('a message handler that cannot attach reports why', async () => {

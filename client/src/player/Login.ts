@@ -147,7 +147,9 @@ export class LoginCtrl {
     this.txtUserName = text(row.UserName);
     this.txtPassword = await this.ctx.platform.keyStorage.unprotect(text(row.Password));
     this.mobileDeviceId = text(row.MobileDeviceId);
-    this.pushToken = text(row.FirebaseId);
+    // A token the push service has just delivered is the one that reaches this device;
+    // the stored one only stands in when none came (it may have been replaced since).
+    if (this.pushToken === '') this.pushToken = text(row.FirebaseId);
     if (this.txtUserName !== '' && this.txtPassword !== '') {
       this.isUserValuePresentInDb = true;
       await this.doLoginFunction(false);

@@ -68,4 +68,6 @@ export interface CommonService {
   getCommentType(sender: { UserId: string; MobileDeviceId: string }): Answer;
   submitUserComment(sender: { UserId: string; MobileDeviceId: string }, comment: Record<string, unknown>): Answer;
   getCMSDetail(contentKey: string): Answer;
+  /** The player's "alert me" setting and the server's push key; changes the setting and keeps a subscription when given. */
+  alertSetting(playerId: string, change?: { isAlertOn?: boolean; pushToken?: string }): Answer;
 }

@@ -72,6 +72,11 @@ describe('command texts', () => {
       (s) => s.getMyGameList('me', 3, 1),
       `{"ExeMode":"GetMyGameList","TokenInfo":"${token}","DeviceId":"me","GameOption":3,"GameFilter":{"MatchFilter":1}}`,
     ],
+    [
+      'the alert setting sends only what changes',
+      (s) => s.alertSetting('me', { pushToken: '{"endpoint":"x"}' }),
+      `{"ExeMode":"AlertSetting","TokenInfo":"${token}","DeviceId":"me","FirebaseId":"{\\"endpoint\\":\\"x\\"}"}`,
+    ],
   ])('%s', async (_name, call, inner) => {
     expect(await posted(call)).toBe(wrap(inner));
   });
@@ -127,7 +132,7 @@ describe('the missing answer', () => {
     const calls = Object.entries(service).map(([, operation]) =>
       (operation as (...args: unknown[]) => Promise<unknown>)({}, {}, {}, {}, {}),
     );
-    expect(calls).toHaveLength(36);
-    await expect(Promise.all(calls)).resolves.toEqual(new Array(36).fill(undefined));
+    expect(calls).toHaveLength(37); // the 36 of the protocol and the alert setting
+    await expect(Promise.all(calls)).resolves.toEqual(new Array(37).fill(undefined));
   });
 });

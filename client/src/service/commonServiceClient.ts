@@ -78,6 +78,12 @@ export function createCommonService(
 
   const operations: CommonService = {
     getMatchCount: (playerId) => command('GetDeviceTurnCount', { DeviceId: playerId }),
+    alertSetting: (playerId, change = {}) =>
+      command('AlertSetting', {
+        DeviceId: playerId,
+        ...(change.isAlertOn === undefined ? {} : { IsAlertOn: change.isAlertOn }),
+        ...(change.pushToken === undefined ? {} : { FirebaseId: change.pushToken }),
+      }),
     doRegistration: (userName, password, mobileDeviceId, pushToken) =>
       command('SubmitUser', {
         UserDetail: { UserName: userName, Password: password, MobileDeviceId: mobileDeviceId, FirebaseId: pushToken },

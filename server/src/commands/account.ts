@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from '../rules/passwords.ts';
 import { isOutdated } from '../rules/version.ts';
 import { signInLimiterFor } from '../rules/rateLimit.ts';
 import { sameTextAs } from '../rules/text.ts';
+import { keepSubscription, parseSubscription } from '../push/subscriptions.ts';
 
 /** What the account commands answer when they refuse or report. */
 export const accountTexts = {
@@ -80,12 +81,15 @@ async function admit(
   appVersion: string | undefined,
 ): Promise<ResultRecord> {
   const { db, now } = ctx;
+  // A browser's push subscription is kept per device; any other token is a phone's own.
+  const subscription = parseSubscription(pushToken);
   await db
     .updateTable('player')
-    .set(pushToken === '' ? { last_seen_at: now } : { last_seen_at: now, push_token: pushToken })
+    .set(pushToken === '' || subscription ? { last_seen_at: now } : { last_seen_at: now, push_token: pushToken })
     .where('id', '=', player.id)
     .execute();
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId);
+  if (subscription) await keepSubscription(db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, now);
 
   // A confirmation is answered from the device that signed in: without a device
   // identifier it could never be completed, so such a sign-in is let in directly.
@@ -196,6 +200,8 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
   const passwordHash = (ctx.prepared as string | undefined) ?? (await hashPassword(detail.Password));
   if (!passwordHash) return refuse(refusals.failed);
 
+  const pushToken = detail.FirebaseId ?? '';
+  const subscription = parseSubscription(pushToken);
   // A name taken meanwhile by a concurrent registration simply inserts nothing.
   const player = await ctx.db
     .insertInto('player')
@@ -203,7 +209,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
       user_name: name,
       user_name_key: key,
       password_hash: passwordHash,
-      push_token: detail.FirebaseId ?? '',
+      push_token: subscription ? '' : pushToken,
       created_at: ctx.now,
       last_seen_at: ctx.now,
     })
@@ -212,6 +218,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
     .executeTakeFirst();
   if (!player) return refuse(accountTexts.nameTaken);
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId, 'registration');
+  if (subscription) await keepSubscription(ctx.db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, ctx.now);
   const credential = await issueCredential(ctx.db, ctx.settings.secret, player, deviceId, ctx.now);
   return ok('', { OtherInfo: credential });
 }

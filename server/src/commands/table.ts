@@ -7,6 +7,7 @@ import { boardHandlers } from './board.ts';
 import { chatHandlers } from './chat.ts';
 import { tournamentsHandlers } from './tournaments.ts';
 import { infoHandlers } from './info.ts';
+import { alertHandlers } from './alerts.ts';
 
 export interface CommandEntry {
   check: TypeCheck<any>;
@@ -21,6 +22,7 @@ const handlers: HandlerSet = {
   ...chatHandlers,
   ...tournamentsHandlers,
   ...infoHandlers,
+  ...alertHandlers,
 };
 
 const preparers: PreparerSet = { ...accountPreparers };

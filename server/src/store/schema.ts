@@ -14,6 +14,7 @@ export interface PlayerTable {
   created_at: number;
   last_seen_at: number; // presence: a player seen in the last 60 s is online
   last_suggested_at: Generated<number>; // when the game list last offered the suggestion dialog
+  alerts_on: Generated<number>; // 1: turn alerts by Web Push ("alert me"), the default
 }
 
 export interface DeviceTable {
@@ -105,6 +106,21 @@ export interface TournamentTable {
   created_at: number;
 }
 
+export interface PushSubscriptionTable {
+  endpoint: string; // the push service's address for one browser; unique
+  player_id: number; // the player alerts go to: whoever last signed in there
+  device_id: string; // sha256 (hex) of the device identifier, empty when none: one subscription per device
+  p256dh: string; // the browser's P-256 key (base64url), for the message encryption
+  auth: string; // the browser's authentication secret (base64url)
+  created_at: number;
+}
+
+export interface PushAlertTable {
+  board_id: number;
+  player_id: number;
+  sent_at: number; // when this player was last alerted about this game
+}
+
 export interface Database {
   player: PlayerTable;
   device: DeviceTable;
@@ -116,4 +132,6 @@ export interface Database {
   move: MoveTable;
   notification: NotificationTable;
   tournament: TournamentTable;
+  push_subscription: PushSubscriptionTable;
+  push_alert: PushAlertTable;
 }

@@ -1,0 +1,118 @@
+import { sendNotification, WebPushError } from 'web-push';
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.ts';
+import type { Change, ChangeFeed, ChangeReason } from '../events/changes.ts';
+import type { PushSettings } from './vapidKeys.ts';
+import { alertText, type AlertFacts } from './alertTexts.ts';
+import { dropSubscription, subscriptionsOf, type WebSubscription } from './subscriptions.ts';
+
+/** What a player is alerted about; chat messages and declined draws are not worth waking a phone for. */
+const alertedReasons: ReadonlySet<ChangeReason> = new Set(['move', 'draw-offer', 'end', 'request-received', 'request-answered']);
+
+/** At most one alert per game and player in this long. */
+export const alertQuietMs = 5 * 60_000;
+
+/** How long an alert may wait at the push service for a browser that is offline. */
+const timeToLiveSeconds = 4 * 24 * 3600;
+
+/** What the sender needs; tests give their own clock. */
+export interface AlertOptions {
+  db: Kysely<Database>;
+  push: PushSettings;
+  now: () => number;
+  onError: (error: unknown, what: string) => void;
+}
+
+/**
+ * Sends a Web Push alert to every other player a committed change concerns, when
+ * their "alert me" setting is on. The message holds the title, the text and the
+ * board id: nothing that signs anyone in.
+ */
+export function startTurnAlerts(feed: ChangeFeed, options: AlertOptions): () => Promise<void> {
+  let queue = Promise.resolve();
+  const unsubscribe = feed.subscribe((changes) => {
+    // One change after the other, so two changes of one game never race for its quiet time.
+    queue = queue.then(() => sendAll(changes, options)).catch((error) => options.onError(error, 'turn alert'));
+  });
+  // Stopping waits for the alerts under way, so none of them reads a closed database.
+  return async () => {
+    unsubscribe();
+    await queue;
+  };
+}
+
+async function sendAll(changes: readonly Change[], options: AlertOptions): Promise<void> {
+  for (const change of changes) {
+    if (!alertedReasons.has(change.reason)) continue;
+    for (const playerId of new Set(change.players)) {
+      if (playerId !== change.actor) await alertPlayer(change, playerId, options);
+    }
+  }
+}
+
+async function alertPlayer(change: Change, playerId: number, options: AlertOptions): Promise<void> {
+  const { db } = options;
+  const now = options.now();
+  const player = await db.selectFrom('player').select('alerts_on').where('id', '=', playerId).executeTakeFirst();
+  if (!player || Number(player.alerts_on) !== 1) return;
+  const subscriptions = await subscriptionsOf(db, playerId);
+  if (subscriptions.length === 0) return;
+  const facts = await factsOf(db, change, playerId, now);
+  const text = facts && alertText(facts);
+  if (!text) return;
+  if (!(await claimQuietTime(db, change.boardId, playerId, now))) return;
+  const payload = JSON.stringify({ ...text, boardId: change.boardId });
+  await Promise.all(subscriptions.map((subscription) => deliver(subscription, payload, options)));
+}
+
+/** Takes the game's alert slot for the player unless one was sent within the quiet time; one statement, so processes agree. */
+async function claimQuietTime(db: Kysely<Database>, boardId: number, playerId: number, now: number): Promise<boolean> {
+  const claimed = await db
+    .insertInto('push_alert')
+    .values({ board_id: boardId, player_id: playerId, sent_at: now })
+    .onConflict((oc) => oc.columns(['board_id', 'player_id']).doUpdateSet({ sent_at: now }).where('push_alert.sent_at', '<=', now - alertQuietMs))
+    .returning('board_id')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+async function factsOf(db: Kysely<Database>, change: Change, playerId: number, now: number): Promise<AlertFacts | undefined> {
+  const board = await db
+    .selectFrom('board')
+    .select(['white_id', 'black_id', 'status', 'result', 'fen', 'seconds_per_move', 'turn_started_at'])
+    .where('id', '=', change.boardId)
+    .executeTakeFirst();
+  if (!board || (board.white_id !== playerId && board.black_id !== playerId)) return undefined;
+  const colour = board.white_id === playerId ? 'White' : 'Black';
+  const opponentId = colour === 'White' ? board.black_id : board.white_id;
+  const opponent = await db.selectFrom('player').select('user_name').where('id', '=', opponentId).executeTakeFirst();
+  if (!opponent) return undefined;
+  const toMove = board.fen.split(' ')[1] === 'b' ? 'Black' : 'White';
+  const secondsPerMove = Number(board.seconds_per_move);
+  const secondsLeft =
+    board.status === 'active' && toMove === colour && board.turn_started_at !== null
+      ? Math.max(0, secondsPerMove - (now - Number(board.turn_started_at)) / 1000)
+      : undefined;
+  return { reason: change.reason, opponent: opponent.user_name, colour, status: board.status, result: board.result, secondsPerMove, secondsLeft };
+}
+
+async function deliver(subscription: WebSubscription, payload: string, options: AlertOptions): Promise<void> {
+  try {
+    await sendNotification(subscription, payload, {
+      vapidDetails: { subject: options.push.subject, publicKey: options.push.vapid.publicKey, privateKey: options.push.vapid.privateKey },
+      TTL: timeToLiveSeconds,
+      urgency: 'high',
+      timeout: 10_000,
+      ...(options.push.agent ? { agent: options.push.agent } : {}),
+    });
+  } catch (error) {
+    // The push service forgot the browser (unsubscribed, expired): so do we.
+    if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+      await dropSubscription(options.db, subscription.endpoint);
+      return;
+    }
+    // The endpoint is the browser's address at its push service: it stays out of the log.
+    const status = error instanceof WebPushError ? ` (status ${error.statusCode})` : '';
+    options.onError(new Error(`${(error as Error).message}${status}`), 'push delivery');
+  }
+}
