@@ -10,6 +10,7 @@ import { createPresence } from './commands/presence.ts';
 import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 import { startTurnAlerts } from './push/turnAlerts.ts';
+import { fcmSender } from './push/fcm.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -58,11 +59,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
   registerEndpoint(app, store, settings, createPresence(), changes);
-  // Turn alerts by Web Push, sent after each committed change.
-  if (settings.push) {
+  // Turn alerts by Web Push and FCM, sent after each committed change.
+  if (settings.push || settings.fcm) {
     const stopAlerts = startTurnAlerts(changes, {
       db: store.db,
       push: settings.push,
+      fcm: settings.fcm && fcmSender(settings.fcm, settings.now),
       now: settings.now,
       onError: (error, what) => app.log.warn({ err: error }, `${what} failed`),
     });

@@ -4,6 +4,7 @@ import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@va
 import { dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
+import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 
 export interface Settings {
   port: number;
@@ -17,6 +18,7 @@ export interface Settings {
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
+  fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
 }
 
 export type Env = Record<string, string | undefined>;
@@ -91,6 +93,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(push.subject)) {
     return { error: 'VANTREL_VAPID_SUBJECT must be a mailto: address or an https:// address.' };
   }
+  const fcm = readFcmSettings(env);
+  if ('error' in fcm) return { error: fcm.error };
   return {
     settings: {
       port,
@@ -104,6 +108,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       now: Date.now,
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
       push,
+      ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
     },
   };
 }
