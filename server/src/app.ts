@@ -11,6 +11,7 @@ import { refusals } from './commands/messages.ts';
 import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 import { startTurnAlerts } from './push/turnAlerts.ts';
 import { fcmSender } from './push/fcm.ts';
+import { registerPrivacyPage } from './http/privacyPage.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -36,7 +37,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);
   }
 
-  const app = Fastify({
+  // HTTPS when the settings hold a certificate (a phone's browser keeps the local database only on a secure page).
+  const app = (Fastify as (options: object) => FastifyInstance)({
+    ...(settings.tls ? { https: settings.tls } : {}),
     logger:
       options.logger === false
         ? false
@@ -91,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       crossOriginEmbedderPolicy: false,
     });
     site.get('/healthz', async () => ({ status: 'ok' }));
+    registerPrivacyPage(site, store);
     if (existsSync(settings.clientDir)) {
       await site.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
     }

@@ -5,6 +5,7 @@ import { dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
+import { readTlsSettings, type TlsFiles } from './http/tls.ts';
 
 export interface Settings {
   port: number;
@@ -18,6 +19,7 @@ export interface Settings {
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
+  tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
   fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
 }
 
@@ -95,6 +97,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   }
   const fcm = readFcmSettings(env);
   if ('error' in fcm) return { error: fcm.error };
+  const tls = readTlsSettings(env);
+  if ('error' in tls) return { error: tls.error };
   return {
     settings: {
       port,
@@ -109,6 +113,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
       push,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
+      ...(tls.tls ? { tls: tls.tls } : {}),
     },
   };
 }
