@@ -13,8 +13,10 @@ const buildSettings = {
   keyBoard: env[settingVariables.keyBoard] ?? defaultSettings.keyBoard,
   keyMessage: env[settingVariables.keyMessage] ?? defaultSettings.keyMessage,
   serviceUrl: env.VANTREL_SERVICE_URL ?? '',
-  webHost: env.VANTREL_WEB_HOST ?? 'https://www.kestlow.example',
+  privacyUrl: env.VANTREL_PRIVACY_URL ?? '', // '' opens the game server's own /privacy page
 };
+
+const gameServer = env.VANTREL_GAME_SERVER ?? `http://127.0.0.1:${env.PORT ?? '8080'}`;
 
 export default defineConfig({
   plugins: [vue(), installable()],
@@ -22,6 +24,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
-  // The development preset posts to this dev server; hand commands on to a local game server.
-  server: { port: 5173, proxy: { '/capi': 'http://127.0.0.1:8080' } },
+  // The development preset posts to this dev server, which hands commands (and the
+  // privacy page) on to the game server: VANTREL_GAME_SERVER, else a local one on PORT.
+  server: { port: 5173, proxy: { '/capi': gameServer, '/privacy': gameServer } },
 });

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../platform.ts';
+import { databaseInUseText, type SqlDatabase } from '../platform.ts';
 import { sharedSqlFile } from '../sqlQueue.ts';
 import type { DbReply, DbRequest, StatementOutcome } from './sqlStatement.ts';
 
@@ -49,8 +49,31 @@ function startWorker(): Worker {
   return started;
 }
 
-function send(file: string, sql?: string, params?: unknown[]): Promise<StatementOutcome> {
-  if (workerFailure !== undefined || !worker) return Promise.resolve({ ok: false, message: workerFailure ?? 'No local database.' });
+// The file pool opens its files exclusively, so a second tab of the page could only
+// fail with the pool's own error. A lock held for the page's life tells that case
+// apart; a refused claim is forgotten, so the next open tries again.
+const lockName = 'vantrel-local-database';
+let claim: Promise<boolean> | undefined;
+function claimFiles(): Promise<boolean> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return Promise.resolve(true); // no locks here: the files themselves decide
+  claim ??= new Promise<boolean>((resolve) => {
+    locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<void>(() => undefined);
+      })
+      .catch(() => resolve(true));
+  }).then((held) => {
+    if (!held) claim = undefined;
+    return held;
+  });
+  return claim;
+}
+
+async function send(file: string, sql?: string, params?: unknown[]): Promise<StatementOutcome> {
+  if (!(await claimFiles())) return { ok: false, message: databaseInUseText };
+  if (workerFailure !== undefined || !worker) return { ok: false, message: workerFailure ?? 'No local database.' };
   const target = worker;
   return new Promise((resolve) => {
     const id = nextRequestId++;
