@@ -15,9 +15,8 @@ import './app/shell.css';
 // The phone build runs on Capacitor's plugins, the browser build on the page's own
 // pieces; the preset is fixed at build time, so each build holds only its own layer.
 const phoneBuild = import.meta.env.VITE_VANTREL_PRESET === 'phone';
-const platform: Platform = phoneBuild
-  ? (await import('./platform/native/capacitor.ts')).createCapacitorPlatform()
-  : (await import('./platform/web/index.ts')).createWebPlatform();
+const native = phoneBuild ? await import('./platform/native/capacitor.ts') : undefined;
+const platform: Platform = native ? native.createCapacitorPlatform() : (await import('./platform/web/index.ts')).createWebPlatform();
 const config = configurationOf(currentMode());
 const router = createAppRouter();
 
@@ -30,8 +29,11 @@ const bApp = createApp(App);
 bApp.provide(shellKey, shell);
 bApp.provide(screenContextKey, shell.ctx);
 // The installed application: service worker, update line, turn alerts (the phone
-// build is installed as an app and alerted through its own push service).
-bApp.provide(installKey, createInstall(shell, router, phoneBuild ? undefined : registerServiceWorker));
+// build is installed as an app: no service worker, and its alerts come by FCM).
+bApp.provide(
+  installKey,
+  createInstall(shell, router, native ? (_update, openBoard) => native.openBoardsOfTappedAlerts(openBoard) : registerServiceWorker),
+);
 Object.assign(bApp.config.globalProperties, textFunctions);
 bApp.directive('file-model', fileModel);
 bApp.use(router);

@@ -7,7 +7,13 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Platform } from '../platform.ts';
 import { createNativePlatform } from './index.ts';
+import { openTappedAlerts } from './push.ts';
 import type { NativePlugins } from './plugins.ts';
+
+/** A tapped alert opens its board, as the web build's service worker does. */
+export function openBoardsOfTappedAlerts(openBoard: (boardId: number) => void): void {
+  openTappedAlerts(PushNotifications, openBoard);
+}
 
 export function createCapacitorPlatform(): Platform {
   const plugins: NativePlugins = {

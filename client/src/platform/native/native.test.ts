@@ -6,7 +6,7 @@ import sqlite3InitModule, { type BindableValue, type Database } from '@sqlite.or
 import type { SqlDatabase } from '../platform.ts';
 import { createNativePlatform } from './index.ts';
 import type { NativePlugins, PushPlugin, SecureStoragePlugin, SqliteConnections, SqliteDbConnection } from './plugins.ts';
-import { nativePush } from './push.ts';
+import { nativePush, openTappedAlerts } from './push.ts';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -232,6 +232,19 @@ describe('push registration', () => {
     expect(handler).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(handler.mock.calls).toEqual([['']]);
+  });
+
+  it.each([
+    ['its board', { boardId: '42' }, [[42]]],
+    ['nothing for a board id that is no number', { boardId: '42; drop' }, []],
+    ['nothing for an alert without data', undefined, []],
+  ])('a tapped alert opens %s', async (_name, data, opened) => {
+    const { push, listeners } = fakePush('granted');
+    const openBoard = vi.fn();
+    openTappedAlerts(push, openBoard);
+    await vi.waitFor(() => expect(listeners.pushNotificationActionPerformed).toBeDefined());
+    listeners.pushNotificationActionPerformed!({ actionId: 'tap', notification: { data } } as never);
+    expect(openBoard.mock.calls).toEqual(opened);
   });
 
   it('shows an alert that arrives while the application is open', async () => {

@@ -23,6 +23,7 @@ export interface PushPlugin {
   addListener(event: 'registration', listener: (token: { value: string }) => void): Listening;
   addListener(event: 'registrationError', listener: (error: { error: string }) => void): Listening;
   addListener(event: 'pushNotificationReceived', listener: (notification: { title?: string; body?: string }) => void): Listening;
+  addListener(event: 'pushNotificationActionPerformed', listener: (action: { notification: { data?: unknown } }) => void): Listening;
 }
 
 /** One open database of @capacitor-community/sqlite (its SQLiteDBConnection). */

@@ -47,3 +47,15 @@ export function nativePush(push: PushPlugin, waitMs = registrationWaitMs): PushO
     },
   };
 }
+
+/** Opens the board of an alert the player tapped; the alert names it in its data (`boardId`). */
+export function openTappedAlerts(push: PushPlugin, openBoard: (boardId: number) => void): void {
+  push
+    .addListener('pushNotificationActionPerformed', (action) => {
+      const data = action.notification.data as { boardId?: unknown } | null | undefined;
+      const text = typeof data?.boardId === 'string' ? data.boardId : '';
+      const boardId = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+      if (Number.isSafeInteger(boardId)) openBoard(boardId);
+    })
+    .catch(() => undefined);
+}
