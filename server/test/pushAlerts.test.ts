@@ -5,7 +5,7 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, Agent, type Server as HttpsServer } from 'node:https';
+import { createServer, request, Agent, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { databases, testServer } from './harness.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { alertQuietMs } from '../src/push/turnAlerts.ts';
 import { alertText, type AlertFacts } from '../src/push/alertTexts.ts';
+import { isInternalAddress, PublicAgent } from '../src/push/publicAgent.ts';
 
 
 interface Arrival {
@@ -267,6 +268,23 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     await expectArrivals(`/push/${run}/ann`, 1);
   });
 
+  it('never posts to an internal address with the agent it has by default', async () => {
+    await server.close();
+    const logged: string[] = [];
+    server = await testServer(kind, { push: { vapid, subject: 'mailto:operator@vantrel.invalid' } });
+    server.clock.set(Date.now());
+    const textOf = (arg: unknown) => (arg as { err?: Error } | null)?.err?.message ?? String(arg);
+    server.app.log.warn = ((...args: unknown[]) => void logged.push(args.map(textOf).join(' '))) as typeof server.app.log.warn;
+    const path = `/push/${run}/inside`;
+    const ann = await signedIn(`annabel${run}`, `device-ann-${run}`, browserKeys(`${origin}${path}`).token);
+    const bob = await signedIn(`bobbyjoe${run}`, `device-bob-${run}`);
+    await play(await game(bob, ann), bob, 'e4');
+    await vi.waitFor(() => expect(logged.join()).toContain('not a public address'), { timeout: 5_000 });
+    await expectArrivals(path, 0);
+    expect(await server.db.selectFrom('push_subscription').select('endpoint').where('player_id', '=', ann.id).execute()).toHaveLength(1);
+    expect(logged.join()).not.toContain(path); // the endpoint stays out of the log
+  });
+
   it.each([
     ['plain HTTP', (endpoint: string) => ({ ...JSON.parse(browserKeys(endpoint).token), endpoint: endpoint.replace('https:', 'http:') })],
     ['a user in the address', (endpoint: string) => ({ ...JSON.parse(browserKeys(endpoint).token), endpoint: endpoint.replace('https://', 'https://me:pw@') })],
@@ -299,5 +317,31 @@ describe('alert texts', () => {
 
   it.each(['message', 'draw-answer'] as const)('none for a %s', (reason) => {
     expect(alertText(facts({ reason }))).toBeUndefined();
+  });
+});
+
+describe('the connection to push services', () => {
+  it.each([
+    ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['192.168.1.1', true], ['169.254.169.254', true], ['100.64.0.1', true],
+    ['::1', true], ['fd00::1', true], ['fe80::1', true], ['::ffff:127.0.0.1', true], ['8.8.8.8', false], ['142.250.74.10', false],
+    ['2a00:1450:4001::200e', false], ['not an address', true],
+  ])('%s is internal: %s', (address, internal) => {
+    expect(isInternalAddress(address)).toBe(internal);
+  });
+
+  it.each([
+    ['an address written out', 'https://127.0.0.1:9/'],
+    ['a name for this machine', 'https://localhost:9/'],
+  ])('refuses %s', async (_name, url) => {
+    const agent = new PublicAgent();
+    const failure = await new Promise<string>((resolve) => {
+      try {
+        request(url, { agent }, () => resolve('answered')).on('error', (error: NodeJS.ErrnoException) => resolve(String(error.code))).end();
+      } catch (error) {
+        resolve(String((error as NodeJS.ErrnoException).code));
+      }
+    });
+    expect(failure).toBe('EADDRNOTPUBLIC');
+    agent.destroy();
   });
 });

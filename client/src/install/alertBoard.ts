@@ -10,7 +10,8 @@ export class AlertBoardOpener {
 
   constructor(
     private readonly session: Pick<Session, 'getSession' | 'setBoardId'>,
-    private readonly go: (address: string) => void,
+    /** Enters the board screen on the session's board, anew if it is the screen shown. */
+    private readonly showBoard: () => void,
   ) {}
 
   /** The board named in the page address the application was opened with. */
@@ -26,7 +27,7 @@ export class AlertBoardOpener {
     }
     this.pending = undefined;
     this.session.setBoardId(String(boardId));
-    this.go('#/board');
+    this.showBoard();
   }
 
   /** The player has just signed in (the game list is opening). */

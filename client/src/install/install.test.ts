@@ -122,7 +122,7 @@ describe('a tapped alert', () => {
   it('opens its board at once when signed in, else right after the sign-in', () => {
     const session = { id: '', board: '', getSession: () => session.id, setBoardId: (id: string) => void (session.board = id) };
     const went: string[] = [];
-    const opener = new AlertBoardOpener(session, (address) => went.push(address));
+    const opener = new AlertBoardOpener(session, () => went.push('#/board'));
     opener.openFromAddress(`?board=42`);
     expect(went).toEqual([]);
     session.id = 'cred-1';
@@ -132,6 +132,7 @@ describe('a tapped alert', () => {
     opener.open(7);
     expect([session.board, went]).toEqual(['7', ['#/board', '#/board']]);
   });
+
 
   it.each([
     [{ title: 'Your game with bob', body: 'bob moved', boardId: 12 }, { title: 'Your game with bob', body: 'bob moved', boardId: 12 }],

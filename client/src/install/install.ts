@@ -14,7 +14,11 @@ import { TurnAlertsCtrl } from './turnAlerts.ts';
 export function createInstall(shell: Shell, router: Router, register?: (update: AppUpdateCtrl, openBoard: (boardId: number) => void) => void) {
   const update = reactive(new AppUpdateCtrl()) as AppUpdateCtrl;
   const alerts = reactive(new TurnAlertsCtrl(shell.ctx.service, browserAlerts())) as TurnAlertsCtrl;
-  const boards = new AlertBoardOpener(shell.session, shell.ctx.go);
+  // The board screen reads its board on entry: one already shown is left first.
+  const boards = new AlertBoardOpener(shell.session, () => {
+    const leave = router.currentRoute.value.path === '/board' ? router.push('/mygamelist') : Promise.resolve();
+    void leave.then(() => router.push('/board')).catch(() => undefined);
+  });
 
   // Every sign-in and registration leads to the game list.
   router.afterEach((to, _from, failure) => {

@@ -54,8 +54,8 @@ async function openBoard(boardId: number | undefined): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
   if (open) {
-    await open.focus();
     if (boardId !== undefined) open.postMessage({ type: 'open-board', boardId });
+    await open.focus().catch(() => undefined); // the board is on its way even where focusing is refused
     return;
   }
   await self.clients.openWindow(boardAddress(boardId));

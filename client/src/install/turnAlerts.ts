@@ -20,6 +20,7 @@ export class TurnAlertsCtrl {
   isAlertOn = true; // the server's "alert me" setting, as last read
   offerShown = false; // the line offering alerts, shown once a game has started
   note = ''; // why alerts cannot be had here, shown under the setting
+  available = false; // the server sends alerts, so the menu offers the setting
 
   private playerId = ''; // the credential the setting was read for
   private pushKey = ''; // the server's public key, for subscribing
@@ -41,6 +42,7 @@ export class TurnAlertsCtrl {
     if (answer?.IsSuccess !== true || playerId !== this.playerId) return;
     this.isAlertOn = answer.IsAlertOn !== false;
     this.pushKey = typeof answer.PushKey === 'string' ? answer.PushKey : '';
+    this.available = this.pushKey !== '';
     if (this.isAlertOn && this.browser.supported && this.browser.permission() === 'granted') {
       if ((await this.browser.currentSubscription()) === undefined) await this.subscribe();
     }

@@ -6,6 +6,7 @@ import type { PushSettings } from './vapidKeys.ts';
 import { alertText, type AlertFacts } from './alertTexts.ts';
 import { dropSubscription, subscriptionsOf, type WebSubscription } from './subscriptions.ts';
 import { isFcmToken, type FcmAlert, type FcmSend } from './fcm.ts';
+import { PublicAgent } from './publicAgent.ts';
 
 /** What a player is alerted about; chat messages and declined draws are not worth waking a phone for. */
 const alertedReasons: ReadonlySet<ChangeReason> = new Set(['move', 'draw-offer', 'end', 'request-received', 'request-answered']);
@@ -15,6 +16,9 @@ export const alertQuietMs = 5 * 60_000;
 
 /** How long an alert may wait at the push service for a browser that is offline. */
 const timeToLiveSeconds = 4 * 24 * 3600;
+
+/** Connections to the push services, kept open between alerts; never to an internal address. */
+const pushAgent = new PublicAgent({ keepAlive: true });
 
 /** What the sender needs; tests give their own clock. */
 export interface AlertOptions {
@@ -32,24 +36,30 @@ export interface AlertOptions {
  * nothing that signs anyone in.
  */
 export function startTurnAlerts(feed: ChangeFeed, options: AlertOptions): () => Promise<void> {
-  let queue = Promise.resolve();
+  // The changes of one game are handled one after the other, so two of them never
+  // race for its quiet time; different games go on side by side.
+  const underWay = new Map<number, Promise<void>>();
   const unsubscribe = feed.subscribe((changes) => {
-    // One change after the other, so two changes of one game never race for its quiet time.
-    queue = queue.then(() => sendAll(changes, options)).catch((error) => options.onError(error, 'turn alert'));
+    for (const change of changes) {
+      if (!alertedReasons.has(change.reason)) continue;
+      const before = underWay.get(change.boardId) ?? Promise.resolve();
+      const work = before.then(() => alertAll(change, options)).catch((error) => options.onError(error, 'turn alert'));
+      underWay.set(change.boardId, work);
+      void work.then(() => {
+        if (underWay.get(change.boardId) === work) underWay.delete(change.boardId);
+      });
+    }
   });
   // Stopping waits for the alerts under way, so none of them reads a closed database.
   return async () => {
     unsubscribe();
-    await queue;
+    await Promise.all(underWay.values());
   };
 }
 
-async function sendAll(changes: readonly Change[], options: AlertOptions): Promise<void> {
-  for (const change of changes) {
-    if (!alertedReasons.has(change.reason)) continue;
-    for (const playerId of new Set(change.players)) {
-      if (playerId !== change.actor) await alertPlayer(change, playerId, options);
-    }
+async function alertAll(change: Change, options: AlertOptions): Promise<void> {
+  for (const playerId of new Set(change.players)) {
+    if (playerId !== change.actor) await alertPlayer(change, playerId, options);
   }
 }
 
@@ -119,7 +129,7 @@ async function deliver(subscription: WebSubscription, payload: string, options: 
       TTL: timeToLiveSeconds,
       urgency: 'high',
       timeout: 10_000,
-      ...(push.agent ? { agent: push.agent } : {}),
+      agent: push.agent ?? pushAgent,
     });
   } catch (error) {
     // The push service forgot the browser (unsubscribed, expired): so do we.

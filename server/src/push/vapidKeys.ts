@@ -12,7 +12,7 @@ export interface VapidKeys {
 export interface PushSettings {
   vapid: VapidKeys;
   subject: string; // mailto: or https: contact the push services may use
-  /** The HTTPS agent for the push services; tests give one that trusts their own endpoint. */
+  /** The HTTPS agent for the push services (tests: one that trusts their own endpoint); by default one that reaches public addresses only. */
   agent?: Agent;
 }
 
