@@ -14,7 +14,7 @@ const buildSettings = {
   keyBoard: env[settingVariables.keyBoard] ?? defaultSettings.keyBoard,
   keyMessage: env[settingVariables.keyMessage] ?? defaultSettings.keyMessage,
   serviceUrl: env.VANTREL_SERVICE_URL ?? '',
-  webHost: env.VANTREL_WEB_HOST ?? 'https://www.kestlow.example',
+  privacyUrl: env.VANTREL_PRIVACY_URL ?? '', // '' opens the game server's own /privacy page
 };
 
 /**
@@ -25,12 +25,15 @@ function inlineSmallPictures(file: string, content: Buffer): boolean {
   return file.endsWith('.svg') && !file.includes('?') && content.length <= 4096;
 }
 
+const gameServer = env.VANTREL_GAME_SERVER ?? `http://127.0.0.1:${env.PORT ?? '8080'}`;
+
 export default defineConfig({
   plugins: [vue(), installable(), fastStart()],
   define: { __VANTREL_BUILD__: JSON.stringify(buildSettings) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: inlineSmallPictures },
-  // The development preset posts to this dev server; hand commands on to a local game server.
-  server: { port: 5173, proxy: { '/capi': 'http://127.0.0.1:8080' } },
+  // The development preset posts to this dev server, which hands commands (and the
+  // privacy page) on to the game server: VANTREL_GAME_SERVER, else a local one on PORT.
+  server: { port: 5173, proxy: { '/capi': gameServer, '/privacy': gameServer } },
 });

@@ -10,7 +10,7 @@ const built = join(root, 'client/dist/index.html');
 const stamp = join(root, 'client/dist/.build-settings');
 // The variables the build bakes into the application: a server started with other
 // values would refuse every command of a build made with these.
-const buildVariables = ['VANTREL_TOKEN', 'VANTREL_KEY_LOGIN', 'VANTREL_KEY_BOARD', 'VANTREL_KEY_MESSAGE', 'VANTREL_SERVICE_URL', 'VANTREL_WEB_HOST'];
+const buildVariables = ['VANTREL_TOKEN', 'VANTREL_KEY_LOGIN', 'VANTREL_KEY_BOARD', 'VANTREL_KEY_MESSAGE', 'VANTREL_SERVICE_URL', 'VANTREL_PRIVACY_URL'];
 const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/build', 'protocol/src', 'package-lock.json'];
 
 function newest(path) {

@@ -6,6 +6,7 @@ import { chromium, type Page } from 'playwright-core';
 import { accountTexts } from '../../server/src/commands/account.ts';
 import { appAndBrowser, findChromium, hashOf, newPage, reach, startApp, type WatchedPage } from './harness.ts';
 import { consent, recordCommands, signUp } from './players.ts';
+import { databaseInUseText } from '../src/platform/platform.ts';
 
 const shared = appAndBrowser();
 
@@ -228,11 +229,12 @@ describe('two tabs of the page', () => {
     await second.goto(shared.app.baseUrl);
     await reach(second, '#/privacyAgree');
     const dialog = second.getByRole('alertdialog');
-    await expect.poll(() => dialog.innerText()).toContain('The local database cannot be opened');
-    await second.locator('#dialogOk').click();
-    await expect.poll(() => dialog.innerText()).toContain('Not able to access the Storage.');
+    // One plain sentence, and nothing after it.
+    await expect.poll(() => dialog.innerText()).toContain(databaseInUseText);
     await second.locator('#dialogOk').click();
     await dialog.waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await dialog.count()).toBe(0);
 
     // The consent screen opens the database on every entry: with the files free, it
     // finds the consent the first tab stored and leads on.

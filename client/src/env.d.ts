@@ -8,7 +8,7 @@ declare const __VANTREL_BUILD__: {
   keyBoard: string;
   keyMessage: string;
   serviceUrl: string; // '' posts to the page's own origin
-  webHost: string; // the maker's web site, for the privacy policy page
+  privacyUrl: string; // '' for the game server's own /privacy page
 };
 
 declare module '*.vue' {

@@ -7,12 +7,16 @@ import { createStartup } from './app/startup.ts';
 import { screenContextKey } from './app/useScreenContext.ts';
 import { textFunctions } from './app/textFunctions.ts';
 import { fileModel } from './app/fileModel.ts';
-import { createWebPlatform } from './platform/web/index.ts';
+import type { Platform } from './platform/platform.ts';
 import { createInstall, installKey } from './install/install.ts';
 import { registerServiceWorker } from './install/registration.ts';
 import './app/shell.css';
 
-const platform = createWebPlatform();
+// The phone build runs on Capacitor's plugins, the browser build on the page's own
+// pieces; the preset is fixed at build time, so each build holds only its own layer.
+const phoneBuild = import.meta.env.VITE_VANTREL_PRESET === 'phone';
+const native = phoneBuild ? await import('./platform/native/capacitor.ts') : undefined;
+const platform: Platform = native ? native.createCapacitorPlatform() : (await import('./platform/web/index.ts')).createWebPlatform();
 const config = configurationOf(currentMode());
 const router = createAppRouter();
 
@@ -24,8 +28,12 @@ const shell = createShell({ platform, config, router });
 const bApp = createApp(App);
 bApp.provide(shellKey, shell);
 bApp.provide(screenContextKey, shell.ctx);
-// The installed application: service worker, update line, turn alerts.
-bApp.provide(installKey, createInstall(shell, router, registerServiceWorker));
+// The installed application: service worker, update line, turn alerts (the phone
+// build is installed as an app: no service worker, and its alerts come by FCM).
+bApp.provide(
+  installKey,
+  createInstall(shell, router, native ? (_update, openBoard) => native.openBoardsOfTappedAlerts(openBoard) : registerServiceWorker),
+);
 Object.assign(bApp.config.globalProperties, textFunctions);
 bApp.directive('file-model', fileModel);
 bApp.use(router);

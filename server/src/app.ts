@@ -14,6 +14,8 @@ import { usePublicIdSecret } from './commands/credentials.ts';
 import { startTurnAlerts } from './push/turnAlerts.ts';
 import { createRelay } from './events/relay.ts';
 import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
+import { fcmSender } from './push/fcm.ts';
+import { registerPrivacyPage } from './http/privacyPage.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -55,7 +57,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = await openDatabase(settings, options.store);
 
   const limits = { ...connectionLimits, ...options.connections };
-  const app = Fastify({
+  // HTTPS when the settings hold a certificate (a phone's browser keeps the local database only on a secure page).
+  const app = (Fastify as (options: object) => FastifyInstance)({
+    ...(settings.tls ? { https: settings.tls } : {}),
     logger:
       options.logger === false
         ? false
@@ -94,11 +98,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await presence.tick();
   registerEndpoint(app, store, settings, presence, changes);
-  // Turn alerts by Web Push, sent after each committed change.
-  if (settings.push) {
+  // Turn alerts by Web Push and FCM, sent after each committed change.
+  if (settings.push || settings.fcm) {
     const stopAlerts = startTurnAlerts(changes, {
       db: store.db,
       push: settings.push,
+      fcm: settings.fcm && fcmSender(settings.fcm, settings.now),
       now: settings.now,
       onError: (error, what) => app.log.warn({ err: error }, `${what} failed`),
     });
@@ -129,6 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       crossOriginEmbedderPolicy: false,
     });
     registerHealth(site, store);
+    registerPrivacyPage(site, store);
     if (existsSync(settings.clientDir)) {
       await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
     }

@@ -1,6 +1,7 @@
 import { readSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 import { isWorker, runPrimary } from './http/cluster.ts';
+import { lanAddresses } from './http/lanAddresses.ts';
 
 const read = readSettings(process.env);
 if ('error' in read) {
@@ -19,13 +20,23 @@ async function serve(): Promise<string> {
   return address;
 }
 
+/** What the operator reads once, from the one process that speaks for all. */
+function announce(address: string): void {
+  const processes = settings.workers > 1 ? ` (${settings.workers} server processes)` : '';
+  console.log(`Vantrel is running: open ${address.replace('[::1]', 'localhost')}/${processes}`);
+  const port = Number(new URL(address).port || settings.port);
+  for (const lan of lanAddresses(settings.host, port, settings.tls !== undefined)) console.log(`  from another device of this network: ${lan}`);
+  if (!settings.tls && settings.host !== '127.0.0.1' && settings.host !== 'localhost') {
+    console.log('  (plain HTTP: a phone keeps the local database only on https; see VANTREL_TLS_CERT in the README)');
+  }
+  if (!settings.fcm) console.log('Android alerts by FCM are off: VANTREL_FCM_SERVICE_ACCOUNT names no service account file.');
+}
+
 try {
   if (isWorker()) {
     await serve();
   } else {
-    const address = settings.workers > 1 ? await runPrimary(settings) : await serve();
-    const processes = settings.workers > 1 ? ` (${settings.workers} server processes)` : '';
-    console.log(`Vantrel is running: open ${address.replace('[::1]', 'localhost')}/${processes}`);
+    announce(settings.workers > 1 ? await runPrimary(settings) : await serve());
   }
 } catch (error) {
   console.error(`vantrel: ${(error as Error).message}`);

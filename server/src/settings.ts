@@ -6,6 +6,8 @@ import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@va
 import { dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
+import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
+import { readTlsSettings, type TlsFiles } from './http/tls.ts';
 
 export interface Settings {
   port: number;
@@ -21,6 +23,8 @@ export interface Settings {
   trustProxy: string[]; // proxies whose X-Forwarded-For names the client; empty: the peer is the client
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
   workers: number; // server processes sharing the port and the database (node:cluster)
+  tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
+  fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
 }
 
 export type Env = Record<string, string | undefined>;
@@ -116,6 +120,10 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(push.subject)) {
     return { error: 'VANTREL_VAPID_SUBJECT must be a mailto: address or an https:// address.' };
   }
+  const fcm = readFcmSettings(env);
+  if ('error' in fcm) return { error: fcm.error };
+  const tls = readTlsSettings(env);
+  if ('error' in tls) return { error: tls.error };
   return {
     settings: {
       port,
@@ -131,6 +139,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       trustProxy,
       push,
       workers,
+      ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
+      ...(tls.tls ? { tls: tls.tls } : {}),
     },
   };
 }

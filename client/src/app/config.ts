@@ -21,7 +21,7 @@ export interface Configuration {
   localRef: string; // an endpoint whose address contains this is a development one
   tokenInfo: string; // the application token every request carries
   keys: { 1: string; 2: string; 3: string }; // field-encryption keys by mode
-  privacyPolicyUrl: string; // the maker's web host + "/vantrel/privacy"
+  privacyPolicyUrl: string; // the game server's "/privacy" page, unless the build names another
 }
 
 export const timing = {
@@ -45,10 +45,10 @@ export interface BuildSettings {
   keyBoard: string;
   keyMessage: string;
   serviceUrl: string; // '' posts to the page's own origin
-  webHost: string;
+  privacyUrl: string; // '' for the game server's own /privacy page
 }
 
-const fallbackBuild: BuildSettings = { ...defaultSettings, serviceUrl: '', webHost: 'https://www.kestlow.example' };
+const fallbackBuild: BuildSettings = { ...defaultSettings, serviceUrl: '', privacyUrl: '' };
 
 export function buildSettings(): BuildSettings {
   return typeof __VANTREL_BUILD__ === 'undefined' ? fallbackBuild : __VANTREL_BUILD__;
@@ -102,7 +102,7 @@ export function configurationOf(record: ConfigurationRecord, build: BuildSetting
     localRef,
     tokenInfo: build.token,
     keys: { 1: build.keyLogin, 2: build.keyBoard, 3: build.keyMessage },
-    privacyPolicyUrl: `${build.webHost.replace(/\/+$/, '')}/vantrel/privacy`,
+    privacyPolicyUrl: build.privacyUrl || new URL('/privacy', info.serviceUrl).href,
   };
 }
 

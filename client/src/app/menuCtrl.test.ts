@@ -205,8 +205,8 @@ describe('header taps', () => {
     expect(menuEntries.map((e) => e.label)).toEqual(['Home', 'Statistics', 'Suggestion', 'Privacy Policy']);
     for (const entry of menuEntries) ctrl.openEntry(entry);
     expect(go.mock.calls).toEqual([['#/mygamelist'], ['#/playerstatistics'], ['#/comment']]);
-    expect(openExternal).toHaveBeenCalledExactlyOnceWith('https://www.kestlow.example/vantrel/privacy');
-    expect(config.privacyPolicyUrl).toBe('https://www.kestlow.example/vantrel/privacy');
+    expect(openExternal).toHaveBeenCalledExactlyOnceWith('https://games.example/privacy');
+    expect(config.privacyPolicyUrl).toBe('https://games.example/privacy');
   });
 
   it('the menu shows after sign-in and stays', () => {

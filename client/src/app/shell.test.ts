@@ -202,12 +202,12 @@ describe('header', () => {
     expect(isMenuOn()).toBe(true);
   });
 
-  it('"Privacy Policy" opens the maker\'s page outside', async () => {
+  it('"Privacy Policy" opens the game server\'s policy page outside', async () => {
     const { wrapper, shell, platform } = await mountShell();
     shell.session.afterLogin();
     await flushPromises();
     await wrapper.findAll('#divNavigationBar a')[3].trigger('click');
-    expect(platform.openExternal).toHaveBeenCalledWith('https://www.kestlow.example/vantrel/privacy');
+    expect(platform.openExternal).toHaveBeenCalledWith('https://games.example/privacy');
     expect(isMenuOn()).toBe(false);
   });
 });
@@ -322,8 +322,15 @@ describe('configuration', () => {
     const config = configurationOf(preset);
     expect(config).toMatchObject({ serviceUrl: url, isAndroidApp: android, releaseMode: release, allowServiceCall: true, curAppVersion: '2.6' });
   });
+
+  it.each([
+    ['the game server\'s own page by default', buildOf('https://x.example/capi/gsp'), 'https://x.example/privacy'],
+    ['the page the build names', { ...buildOf('https://x.example/capi/gsp'), privacyUrl: 'https://policy.example/vantrel' }, 'https://policy.example/vantrel'],
+  ])('the privacy policy is %s', (_name, build, url) => {
+    expect(configurationOf(shippedPreset(build, 'https://localhost'), build).privacyPolicyUrl).toBe(url);
+  });
 });
 
 function buildOf(serviceUrl: string) {
-  return { token: 'T', keyLogin: 'a', keyBoard: 'b', keyMessage: 'c', serviceUrl, webHost: 'https://w.example' };
+  return { token: 'T', keyLogin: 'a', keyBoard: 'b', keyMessage: 'c', serviceUrl, privacyUrl: '' };
 }

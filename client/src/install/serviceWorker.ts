@@ -14,7 +14,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 // Every page address is the one page of screens; the server's own addresses are not pages.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/capi\//, /^\/healthz/] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/capi\//, /^\/healthz/, /^\/privacy/] }));
 
 // A new build waits until the page says the player chose to reload ("A new version is ready").
 self.addEventListener('message', (event) => {

@@ -50,6 +50,12 @@ export interface KeyStorage {
   unprotect(stored: string): Promise<string>;
 }
 
+/**
+ * What `openDatabase` reports when another tab of this browser holds the local
+ * database: one sentence the screens show alone, since there is nothing to repair.
+ */
+export const databaseInUseText = 'The application is open in another tab of this browser: use that one, or a private window.';
+
 export interface Platform {
   /** Calls back once the device is ready (the web build: at once). */
   onDeviceReady(handler: () => void): void;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { privacyAgreeCtrl, systemDetailSql } from './Privacy.ts';
+import { databaseInUseText } from '../platform/platform.ts';
 import { fakeContext, fakeDatabase, settle, type FakeDatabase } from './signinTestKit.ts';
 
 const policy = { IsSuccess: true, Message: '', CMSDetail: { Title: 'VantrelPrivacyPolicy', Content: '<p>We keep <b>little</b>.</p>' } };
@@ -117,6 +118,12 @@ describe('privacy consent when the database fails', () => {
   it('fails to open once the handle is given: the same two alerts, and none for the statements that fail with it', async () => {
     const { fake, ctrl } = await enter({ database: fakeDatabase(), lateOpenFailure: 'The database is open in another tab.' });
     expect(fake.alerts).toEqual(['The database is open in another tab.', 'Not able to access the Storage.']);
+    expect([fake.calls, fake.went, ctrl.showPrivacyDetail, ctrl.showNoConnection]).toEqual([[], [], 'none', 'none']);
+  });
+
+  it('held by another tab of the browser: that one sentence alone', async () => {
+    const { fake, ctrl } = await enter({ database: fakeDatabase(), lateOpenFailure: databaseInUseText });
+    expect(fake.alerts).toEqual([databaseInUseText]);
     expect([fake.calls, fake.went, ctrl.showPrivacyDetail, ctrl.showNoConnection]).toEqual([[], [], 'none', 'none']);
   });
 

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../app/context.ts';
-import type { SqlDatabase } from '../platform/platform.ts';
+import { databaseInUseText, type SqlDatabase } from '../platform/platform.ts';
 
 /** The key under which the consent is kept; only "YES" under it counts as consent. */
 export const privacyIntentKey = 'VantrelPrivacyPolicy';
@@ -76,7 +76,7 @@ export class privacyAgreeCtrl {
     this.storageLost = true;
     this.cancelEarlyPolicy();
     await this.ctx.dialogs.alert(message);
-    await this.ctx.dialogs.alert(privacyTexts.noStorage);
+    if (message !== databaseInUseText) await this.ctx.dialogs.alert(privacyTexts.noStorage);
   }
 
   private failed(code: string): void {

@@ -107,7 +107,7 @@ export function fakeContext(options: FakeOptions = {}): Fake {
     localRef: 'localhost',
     tokenInfo: '5C0B2E1A-7D44-4F6B-9A3E-2B8F61C0D7A9',
     keys: { 1: 'a'.repeat(16), 2: 'b'.repeat(16), 3: 'c'.repeat(16) },
-    privacyPolicyUrl: 'https://www.kestlow.example/vantrel/privacy',
+    privacyPolicyUrl: 'http://localhost/privacy',
   };
   const database = options.database;
   const ctx: ScreenContext = {

@@ -80,6 +80,14 @@ interface SignedInPlayer {
  * Lets a player in on a device: keeps the push token, binds the device, and hands
  * out the credential, a pending one while a confirmation step waits.
  */
+/**
+ * A phone's push token belongs to the player who signed in there last: whoever held
+ * it before would otherwise be alerted about their games on someone else's phone.
+ */
+async function releasePhoneToken(db: CommandContext['db'], pushToken: string, playerId: number): Promise<void> {
+  await db.updateTable('player').set({ push_token: '' }).where('push_token', '=', pushToken).where('id', '<>', playerId).execute();
+}
+
 async function admit(
   ctx: CommandContext,
   player: SignedInPlayer,
@@ -97,6 +105,7 @@ async function admit(
     .execute();
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId);
   if (subscription) await keepSubscription(db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, now);
+  else if (pushToken !== '') await releasePhoneToken(db, pushToken, player.id);
 
   // A confirmation is answered from the device that signed in: without a device
   // identifier it could never be completed, so such a sign-in is let in directly.
@@ -222,6 +231,7 @@ async function register(request: CommandRequest<'SubmitUser'>, ctx: CommandConte
   if (!player) return refuse(accountTexts.nameTaken);
   if (deviceId !== '') await bindDevice(ctx, player.id, deviceId, 'registration');
   if (subscription) await keepSubscription(ctx.db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, ctx.now);
+  else if (pushToken !== '') await releasePhoneToken(ctx.db, pushToken, player.id);
   const credential = await issueCredential(ctx.db, ctx.settings.secret, player, deviceId, ctx.now);
   return ok('', { OtherInfo: credential });
 }

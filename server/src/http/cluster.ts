@@ -30,7 +30,7 @@ export async function runPrimary(settings: Settings): Promise<string> {
   const address = new Promise<string>((resolve, reject) => {
     let listening = 0;
     cluster.on('listening', (_worker, where) => {
-      if (++listening === settings.workers) resolve(`http://${where.address === '::1' ? 'localhost' : where.address}:${where.port}`);
+      if (++listening === settings.workers) resolve(`${settings.tls ? 'https' : 'http'}://${where.address === '::1' ? 'localhost' : where.address}:${where.port}`);
     });
     cluster.on('exit', (worker, code, signal) => {
       const ranFor = Date.now() - (startedAt.get(worker) ?? 0);

@@ -8,6 +8,7 @@ import type { CommandContext } from '../commands/context.ts';
 import { resolveCredential, type ResolvedCredential } from '../commands/credentials.ts';
 import type { Presence } from '../store/presence.ts';
 import { sameTextAs } from '../rules/text.ts';
+import { refusedTokenLog } from './refusedToken.ts';
 import type { Change, ChangeFeed } from '../events/changes.ts';
 
 /** Answer of a body we could not even read: readable in both framings. */
@@ -30,6 +31,7 @@ const answerHeaders = {
  */
 export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, presence: Presence, feed: ChangeFeed): void {
   const isToken = sameTextAs(settings.token);
+  const tokenRefused = refusedTokenLog(app.log, settings.now);
   // Read the body ourselves so that a malformed one gets our answer, not a framework error.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
@@ -60,6 +62,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
     const { ExeMode, TokenInfo } = command as { ExeMode?: unknown; TokenInfo?: unknown };
     if (!isCommandName(ExeMode)) return { IsSuccess: false, Message: refusals.unknownCommand };
     if (typeof TokenInfo !== 'string' || !isToken(TokenInfo)) {
+      tokenRefused();
       return { IsSuccess: false, Message: refusals.badToken };
     }
     const entry = commandTable[ExeMode];

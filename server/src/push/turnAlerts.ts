@@ -5,6 +5,7 @@ import type { Change, ChangeFeed, ChangeReason } from '../events/changes.ts';
 import type { PushSettings } from './vapidKeys.ts';
 import { alertText, type AlertFacts } from './alertTexts.ts';
 import { dropSubscription, subscriptionsOf, type WebSubscription } from './subscriptions.ts';
+import { isFcmToken, type FcmAlert, type FcmSend } from './fcm.ts';
 import { PublicAgent } from './publicAgent.ts';
 
 /** What a player is alerted about; chat messages and declined draws are not worth waking a phone for. */
@@ -22,15 +23,17 @@ const pushAgent = new PublicAgent({ keepAlive: true });
 /** What the sender needs; tests give their own clock. */
 export interface AlertOptions {
   db: Kysely<Database>;
-  push: PushSettings;
+  push?: PushSettings; // browsers, by Web Push
+  fcm?: FcmSend; // Android phones, by FCM
   now: () => number;
   onError: (error: unknown, what: string) => void;
 }
 
 /**
- * Sends a Web Push alert to every other player a committed change concerns, when
- * their "alert me" setting is on. The message holds the title, the text and the
- * board id: nothing that signs anyone in.
+ * Sends an alert to every other player a committed change concerns, when their
+ * "alert me" setting is on: by Web Push to their browsers' subscriptions and by FCM
+ * to their phone's token. The message holds the title, the text and the board id:
+ * nothing that signs anyone in.
  */
 export function startTurnAlerts(feed: ChangeFeed, options: AlertOptions): () => Promise<void> {
   // The changes of one game are handled one after the other, so two of them never
@@ -63,16 +66,20 @@ async function alertAll(change: Change, options: AlertOptions): Promise<void> {
 async function alertPlayer(change: Change, playerId: number, options: AlertOptions): Promise<void> {
   const { db } = options;
   const now = options.now();
-  const player = await db.selectFrom('player').select('alerts_on').where('id', '=', playerId).executeTakeFirst();
+  const player = await db.selectFrom('player').select(['alerts_on', 'push_token']).where('id', '=', playerId).executeTakeFirst();
   if (!player || Number(player.alerts_on) !== 1) return;
-  const subscriptions = await subscriptionsOf(db, playerId);
-  if (subscriptions.length === 0) return;
+  const subscriptions = options.push ? await subscriptionsOf(db, playerId) : [];
+  const phoneToken = options.fcm && isFcmToken(player.push_token) ? player.push_token : undefined;
+  if (subscriptions.length === 0 && phoneToken === undefined) return;
   const facts = await factsOf(db, change, playerId, now);
   const text = facts && alertText(facts);
   if (!text) return;
   if (!(await claimQuietTime(db, change.boardId, playerId, now))) return;
   const payload = JSON.stringify({ ...text, boardId: change.boardId });
-  await Promise.all(subscriptions.map((subscription) => deliver(subscription, payload, options)));
+  await Promise.all([
+    ...subscriptions.map((subscription) => deliver(subscription, payload, options)),
+    ...(phoneToken === undefined ? [] : [deliverToPhone(playerId, phoneToken, { ...text, boardId: change.boardId }, options)]),
+  ]);
 }
 
 /** Takes the game's alert slot for the player unless one was sent within the quiet time; one statement, so processes agree. */
@@ -106,14 +113,23 @@ async function factsOf(db: Kysely<Database>, change: Change, playerId: number, n
   return { reason: change.reason, opponent: opponent.user_name, colour, status: board.status, result: board.result, secondsPerMove, secondsLeft };
 }
 
+async function deliverToPhone(playerId: number, phoneToken: string, alert: FcmAlert, options: AlertOptions): Promise<void> {
+  const outcome = await options.fcm!(phoneToken, alert);
+  if (outcome.sent) return;
+  // FCM no longer knows the token: forget it, unless the phone sent a new one meanwhile.
+  if (outcome.gone) await options.db.updateTable('player').set({ push_token: '' }).where('id', '=', playerId).where('push_token', '=', phoneToken).execute();
+  else options.onError(new Error(outcome.reason), 'FCM delivery'); // the token stays out of the log
+}
+
 async function deliver(subscription: WebSubscription, payload: string, options: AlertOptions): Promise<void> {
+  const push = options.push!;
   try {
     await sendNotification(subscription, payload, {
-      vapidDetails: { subject: options.push.subject, publicKey: options.push.vapid.publicKey, privateKey: options.push.vapid.privateKey },
+      vapidDetails: { subject: push.subject, publicKey: push.vapid.publicKey, privateKey: push.vapid.privateKey },
       TTL: timeToLiveSeconds,
       urgency: 'high',
       timeout: 10_000,
-      agent: options.push.agent ?? pushAgent,
+      agent: push.agent ?? pushAgent,
     });
   } catch (error) {
     // The push service forgot the browser (unsubscribed, expired): so do we.

@@ -1,9 +1,8 @@
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
 
-/** One statement's outcome as the database worker sends it back. */
-export type StatementOutcome =
-  | { ok: true; rows: Record<string, unknown>[]; rowsAffected: number; insertId?: number }
-  | { ok: false; message: string };
+import type { StatementOutcome } from '../sqlQueue.ts';
+
+export type { StatementOutcome };
 
 /** Values SQLite cannot bind are bound as their text, as the phone's database does. */
 function bindable(value: unknown): BindableValue {

@@ -1,0 +1,5 @@
+package org.vantrel.chess;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
