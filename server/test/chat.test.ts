@@ -190,13 +190,14 @@ describe.each(databases)('chat commands on %s', (kind) => {
     expect(await sync(cat.publicId)).toEqual({ IsSuccess: false, Message: refusals.signInAgain });
   });
 
+  // Field decryption refuses control characters, so such a text reads as unreadable.
   it('refuses a text with a NUL character alone, on every database, and stores the rest of the sync', async () => {
     const nul = item(ann.credential, 'a\u0000b');
     const good = item(ann.credential, 'fine');
     const answer = await sync(ann.credential, [nul, good]);
-    expect(answer).toMatchObject({ IsSuccess: true, RefusedMessageDetailList: [{ LocalChatMessageId: nul.LocalChatMessageId, Message: chatTexts.unstorable }] });
+    expect(answer).toMatchObject({ IsSuccess: true, RefusedMessageDetailList: [{ LocalChatMessageId: nul.LocalChatMessageId, Message: chatTexts.unreadable }] });
     expect((answer.SubmittedMessageDetailList as Received[]).map((m) => m.LocalChatMessageId)).toEqual([good.LocalChatMessageId]);
-    expect(await msg(ann.credential, '\u0000')).toEqual({ IsSuccess: false, Message: chatTexts.unstorable });
+    expect(await msg(ann.credential, '\u0000')).toEqual({ IsSuccess: false, Message: chatTexts.unreadable });
     expect(await storedCount()).toBe(1);
   });
 

@@ -15,7 +15,6 @@ export const chatTexts = {
   empty: 'Please enter Message.',
   tooLong: 'A message may have at most 100 characters.',
   unreadable: 'The message could not be read; it was not stored.',
-  unstorable: 'The message contains a character that cannot be stored; it was not stored.',
   noLocalId: 'The message has no local id; it was not stored.',
   otherSender: 'The message names another sender; it was not stored.',
   someRefused: (count: number) => `${count} message(s) could not be stored.`,
@@ -103,7 +102,6 @@ function readItem(ctx: CommandContext, item: ChatItem): Submission | string {
   if (text === undefined) return chatTexts.unreadable;
   if (text.trim() === '') return chatTexts.empty;
   if (characters(text) > maxMessageLength) return chatTexts.tooLong;
-  if (hasNul(text)) return chatTexts.unstorable;
   return { localId, boardId, text };
 }
 
