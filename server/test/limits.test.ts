@@ -58,6 +58,13 @@ describe.each(databases)('sign-in limits on %s', (kind) => {
     expect((await signIn(server.send, 'popularname', 'password1', owner)).IsSuccess).toBe(true);
   });
 
+  it('a refused attempt is no guess: one address hammering a name does not lock out its owner, who mistyped once', async () => {
+    await register(server.send, 'hammeredname');
+    expect((await signIn(server.send, 'hammeredname', 'typo-once', owner)).Message).toBe(accountTexts.wrongSignIn);
+    for (let i = 0; i <= signInLimits.perName.limit; i++) await signIn(server.send, 'hammeredname', `guess-${i}`, attacker);
+    expect((await signIn(server.send, 'hammeredname', 'password1', owner)).IsSuccess).toBe(true);
+  });
+
   it('counts a burst of concurrent guesses before hashing: at most the allowance is checked', async () => {
     await register(server.send, 'burstplayer');
     const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => signIn(server.send, 'burstplayer', `guess-${i}`, attacker)));

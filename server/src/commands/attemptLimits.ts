@@ -21,7 +21,10 @@ function passwordKeys(nameKey: string, address: string) {
 
 /**
  * Counts a password attempt for a name from an address; false when it may not be
- * made. The three counts go up together, a refused attempt's too: it is still a guess.
+ * made. The three counts go up together; a refused attempt stays counted for its
+ * address, but the name's own count keeps only the passwords actually checked:
+ * one address hammering a name on refusals would otherwise push it past its limit
+ * and shut out every owner's address that has mistyped once.
  */
 export async function reservePasswordAttempt(db: Tx, nameKey: string, address: string, now: number): Promise<boolean> {
   const keys = passwordKeys(nameKey, address);
@@ -35,9 +38,10 @@ export async function reservePasswordAttempt(db: Tx, nameKey: string, address: s
     ],
     now,
   );
-  if (fromAddress > perAddress.limit || fromHere > perNameFromAddress.limit) return false;
   // A name under attack from many addresses: an address that has not tried it yet still may.
-  return overall <= perName.limit || fromHere === 1;
+  const allowed = fromAddress <= perAddress.limit && fromHere <= perNameFromAddress.limit && (overall <= perName.limit || fromHere === 1);
+  if (!allowed) await giveBackAttempt(db, keys.name, now);
+  return allowed;
 }
 
 /**
