@@ -97,6 +97,14 @@ describe.each(databases)('sign-in limits on %s', (kind) => {
     expect((await register(server.send, 'onetoomany', attacker)).IsSuccess).toBe(true);
   });
 
+  it('counts an IPv6 client by its /64, which one host holds whole, and an IPv4 client behind a dual-stack socket by its own address', async () => {
+    const { limit } = signInLimits.registrationsPerAddress;
+    for (let i = 0; i < limit; i++) expect((await register(server.send, `sixplayer${i}`, { address: `2001:db8:5:6:${i.toString(16)}::1` })).IsSuccess).toBe(true);
+    expect(await register(server.send, 'sixtoomany', { address: '2001:db8:5:6:ffff:1:2:3' })).toEqual({ IsSuccess: false, Message: accountTexts.tooManyRegistrations });
+    expect((await register(server.send, 'sixneighbour', { address: '2001:db8:5:7::1' })).IsSuccess).toBe(true);
+    for (let i = 0; i < limit; i++) expect((await register(server.send, `mappedplayer${i}`, { address: `::ffff:192.0.2.${i + 1}` })).IsSuccess).toBe(true);
+  });
+
   it.each([
     ['ignores X-Forwarded-For from a peer that is not a named proxy', [], true],
     ['reads X-Forwarded-For from a named proxy', ['127.0.0.1'], false],

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { countAttempt, countAttempts, forgetAttempts, giveBackAttempt } from '../store/attempts.ts';
-import { limitKey, signInLimits } from '../rules/rateLimit.ts';
+import { limitedAddressOf, limitKey, signInLimits } from '../rules/rateLimit.ts';
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -11,7 +11,8 @@ type Tx = Transaction<Database> | Kysely<Database>;
  * well gives its attempt back.
  */
 
-function passwordKeys(nameKey: string, address: string) {
+function passwordKeys(nameKey: string, clientAddress: string) {
+  const address = limitedAddressOf(clientAddress);
   return {
     address: limitKey('address', address),
     pair: limitKey('name-address', nameKey, address),
@@ -59,15 +60,15 @@ export async function passwordAttemptSucceeded(db: Tx, nameKey: string, address:
 /** Counts a look-up of a device that may not be registered; false when the address has used its allowance. */
 export async function reserveDeviceAttempt(db: Tx, address: string, now: number): Promise<boolean> {
   const { limit, windowMs } = signInLimits.unknownDevicesPerAddress;
-  return (await countAttempt(db, limitKey('unknown-device', address), windowMs, now)) <= limit;
+  return (await countAttempt(db, limitKey('unknown-device', limitedAddressOf(address)), windowMs, now)) <= limit;
 }
 
 export async function deviceAttemptSucceeded(db: Tx, address: string, now: number): Promise<void> {
-  await giveBackAttempt(db, limitKey('unknown-device', address), now);
+  await giveBackAttempt(db, limitKey('unknown-device', limitedAddressOf(address)), now);
 }
 
 /** Counts a registration from an address; false when the address has made its allowance of them. */
 export async function reserveRegistration(db: Tx, address: string, now: number): Promise<boolean> {
   const { limit, windowMs } = signInLimits.registrationsPerAddress;
-  return (await countAttempt(db, limitKey('registration', address), windowMs, now)) <= limit;
+  return (await countAttempt(db, limitKey('registration', limitedAddressOf(address)), windowMs, now)) <= limit;
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 
 const minute = 60_000;
 
@@ -28,4 +29,23 @@ export type LimitKind = 'address' | 'name' | 'name-address' | 'unknown-device' |
 /** The stored key of what a limit counts: a hash, so the table holds no names or addresses. */
 export function limitKey(kind: LimitKind, ...parts: string[]): string {
   return createHash('sha256').update([kind, ...parts].join('\u0000')).digest('hex');
+}
+
+/**
+ * What the limits count as one address. An IPv6 host is handed a whole /64 and
+ * may change its address at every attempt, so IPv6 counts by that prefix (as an
+ * IPv4 address behind a NAT counts for its network); an IPv4 address that a
+ * dual-stack socket reports as ::ffff:a.b.c.d counts as itself.
+ */
+export function limitedAddressOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  const plain = address.split('%')[0];
+  if (!isIPv6(plain)) return address;
+  const [head, tail] = plain.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  // Only the first four groups matter: those written before '::', then zeros, then those after it.
+  const right = tail === undefined || tail === '' ? [] : tail.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
