@@ -59,7 +59,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const limits = { ...connectionLimits, ...options.connections };
   // HTTPS when the settings hold a certificate (a phone's browser keeps the local database only on a secure page).
   const app = (Fastify as (options: object) => FastifyInstance)({
-    ...(settings.tls ? { https: settings.tls } : {}),
+    // A TLS handshake begun and never finished is cut off like slow headers (Node waits 120 s).
+    ...(settings.tls ? { https: { ...settings.tls, handshakeTimeout: Math.min(limits.headersMs, limits.requestMs) } } : {}),
     logger:
       options.logger === false
         ? false

@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
@@ -8,8 +12,8 @@ import { freshStore, testSettings } from './harness.ts';
 type App = Awaited<ReturnType<typeof buildApp>>;
 
 /** The real server on a free port, with short timeouts so that a test sees them pass. */
-async function listening(connections: BuildOptions['connections']) {
-  const app = await buildApp(testSettings(), { store: await freshStore('sqlite'), logger: false, connections });
+async function listening(connections: BuildOptions['connections'], tls?: { cert: Buffer; key: Buffer }) {
+  const app = await buildApp({ ...testSettings(), tls }, { store: await freshStore('sqlite'), logger: false, connections });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
@@ -60,6 +64,25 @@ describe('slow and surplus clients', () => {
       slow.stop();
     }
   });
+
+  it('cuts off a TLS handshake begun and never finished like slow headers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-tls-'));
+    const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+    const tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    rmSync(dir, { recursive: true, force: true });
+    const server = await listening({ requestMs: 1_500, headersMs: 1_000, checkEveryMs: 100 }, tls);
+    app = server.app;
+    const stalled = connect(server.port, '127.0.0.1');
+    stalled.on('error', () => undefined);
+    stalled.resume();
+    stalled.write(Buffer.from([0x16, 0x03, 0x01])); // the first bytes of a handshake record
+    try {
+      expect(await closedWithin(stalled, 6_000)).toBe(true);
+    } finally {
+      stalled.destroy();
+    }
+  }, 20_000);
 
   it('drops connections over the cap at once and serves again when some close', async () => {
     const server = await listening({ maxConnections: 3 });
