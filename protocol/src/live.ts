@@ -31,6 +31,7 @@ export const liveCloseCodes = {
   signInAgain: 4401, // the credential is unknown, revoked or waits for a confirmation, or the token is wrong
   helloTimeout: 4408, // no hello in time
   tooMany: 4409, // the player opened more channels than allowed; the oldest goes
+  full: 4503, // this server process holds all the channels it takes: try again later (the polls go on)
 } as const;
 
 /** Reads a server message; anything else gives nothing. */

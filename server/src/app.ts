@@ -44,7 +44,7 @@ export const connectionLimits = {
   headersMs: 10_000,
   keepAliveMs: 25_000, // longer than the 20-second poll, so a phone's connection is used again
   checkEveryMs: 2_000, // how often the two timeouts above are checked
-  maxConnections: 10_000,
+  maxConnections: 12_000, // the live channels' 10,000 (liveLimits.perProcess) leave 2,000 for commands
 };
 
 /**

@@ -5,15 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultSettings } from '@vantrel/protocol';
+import { WebSocket } from 'ws';
+import { defaultSettings, liveCloseCodes, livePath } from '@vantrel/protocol';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { freshStore, testSettings } from './harness.ts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
 /** The real server on a free port, with short timeouts so that a test sees them pass. */
-async function listening(connections: BuildOptions['connections'], tls?: { cert: Buffer; key: Buffer }) {
-  const app = await buildApp({ ...testSettings(), tls }, { store: await freshStore('sqlite'), logger: false, connections });
+async function listening(connections: BuildOptions['connections'], tls?: { cert: Buffer; key: Buffer }, live?: BuildOptions['live']) {
+  const app = await buildApp({ ...testSettings(), tls }, { store: await freshStore('sqlite'), logger: false, connections, live });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
@@ -101,6 +102,28 @@ describe('slow and surplus clients', () => {
       expect(await cms(server.port)).toBe(true);
     } finally {
       for (const socket of held) socket.destroy();
+    }
+  });
+
+  it('keeps room for commands however many live channels are open: a channel past the allowance is closed, to be tried again later', async () => {
+    const server = await listening({ maxConnections: 4 }, undefined, { perProcess: 2 });
+    app = server.app;
+    const channels = await Promise.all(
+      [1, 2, 3, 4].map(async () => {
+        const socket = new WebSocket(`ws://127.0.0.1:${server.port}${livePath}`);
+        const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+        socket.on('error', () => undefined);
+        await new Promise((resolve) => socket.once('open', resolve).once('error', resolve));
+        return { socket, closed };
+      }),
+    );
+    try {
+      const codes = await Promise.all(channels.map(({ closed }) => Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve('open'), 1_000))])));
+      expect(codes.filter((code) => code === 'open')).toHaveLength(2);
+      expect(codes.filter((code) => code === liveCloseCodes.full)).toHaveLength(2);
+      expect(await cms(server.port)).toBe(true);
+    } finally {
+      for (const { socket } of channels) socket.terminate();
     }
   });
 });

@@ -26,9 +26,16 @@ export interface LiveLimits {
   pingMs: number; // a connection that has not answered the last ping by the next one is dropped
   lifetimeMs: number; // then the client opens a new one, whose hello checks the credential again
   perPlayer: number; // channels one player may hold; a further one closes the oldest
+  /**
+   * Channels one process holds, signed in or waiting for their hello. Each is a
+   * connection under the process's cap (`connectionLimits`), which sits above
+   * this, so that channels never take the connections commands need: past it a
+   * new channel is closed and its application polls until it tries again.
+   */
+  perProcess: number;
 }
 
-export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: 30_000, lifetimeMs: 3_600_000, perPlayer: 8 };
+export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: 30_000, lifetimeMs: 3_600_000, perPlayer: 8, perProcess: 10_000 };
 
 interface Connection {
   socket: WebSocket;
@@ -52,6 +59,7 @@ export async function registerLiveChannel(
   const isToken = sameTextAs(settings.token);
   const byPlayer = new Map<number, Connection[]>();
   let count = 0;
+  let open = 0; // every channel of this process, signed in or not
 
 
   function add(playerId: number, connection: Connection): void {
@@ -112,6 +120,9 @@ export async function registerLiveChannel(
   });
 
   function onChannel(socket: WebSocket): void {
+    if (open >= limits.perProcess) return socket.close(liveCloseCodes.full, 'server full');
+    open++;
+    socket.once('close', () => open--);
     let playerId: number | undefined;
     let connection: Connection | undefined;
     const helloTimer = setTimeout(() => socket.close(liveCloseCodes.helloTimeout, 'no hello'), limits.helloMs);
