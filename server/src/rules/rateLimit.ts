@@ -35,17 +35,31 @@ export function limitKey(kind: LimitKind, ...parts: string[]): string {
  * What the limits count as one address. An IPv6 host is handed a whole /64 and
  * may change its address at every attempt, so IPv6 counts by that prefix (as an
  * IPv4 address behind a NAT counts for its network); an IPv4 address that a
- * dual-stack socket reports as ::ffff:a.b.c.d counts as itself.
+ * dual-stack socket or a proxy writes as ::ffff:a.b.c.d counts as itself.
  */
 export function limitedAddressOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped && isIPv4(mapped[1])) return mapped[1];
-  const plain = address.split('%')[0];
+  const plain = address.split('%')[0].toLowerCase();
   if (!isIPv6(plain)) return address;
-  const [head, tail] = plain.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  // Only the first four groups matter: those written before '::', then zeros, then those after it.
-  const right = tail === undefined || tail === '' ? [] : tail.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
-  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = ipv6Groups(plain);
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address. */
+function ipv6Groups(address: string): number[] {
+  const toGroups = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => {
+          if (!isIPv4(group)) return [parseInt(group, 16)];
+          const [a, b, c, d] = group.split('.').map(Number);
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head, tail] = address.split('::');
+  const left = toGroups(head);
+  if (tail === undefined) return left;
+  const right = toGroups(tail);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
 }
