@@ -4,7 +4,7 @@ import { removalNotices, removedName } from '../src/admin/playerDelete.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { privacyPolicy, seedTexts } from '../src/store/seed.ts';
 import { databases, testServer } from './harness.ts';
-import { addBoard, addPlayer, day, type TestPlayer } from './fixtures.ts';
+import { addBoard, addMembers, addPlayer, addTournament, day, type TestPlayer } from './fixtures.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -66,6 +66,18 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     await server.db.insertInto('notification').values({ player_id: gone.id, board_id: null, text: 'for Gone', created_at: now, listed_at: null }).execute();
     const line = (sender: number, localId: string) => ({ board_id: finished, sender_id: sender, local_id: localId, text: 'hello', origin: '', sent_at: now });
     await server.db.insertInto('chat_message').values([line(gone.id, '1'), line(bob.id, '1')]).execute();
+    // A browser that takes turn alerts, and the alert already sent there.
+    await server.db.insertInto('push_subscription').values({ endpoint: 'https://push.example/gone', player_id: gone.id, device_id: 'd', p256dh: 'k', auth: 'a', created_at: now }).execute();
+    await server.db.insertInto('push_alert').values({ board_id: playing, player_id: gone.id, sent_at: now }).execute();
+    // A seat in a tournament yet to start, a waiting entry, and a place in one under way.
+    const [open, waiting, started] = [
+      await addTournament(server.db, 'Open', now, { admin: carol }),
+      await addTournament(server.db, 'Waiting', now, { admin: carol, needsApproval: true }),
+      await addTournament(server.db, 'Started', now, { admin: carol, status: 2 }),
+    ];
+    await addMembers(server.db, open, now, [gone, bob]);
+    await addMembers(server.db, waiting, now, [gone], 'pending');
+    await addMembers(server.db, started, now, [gone, bob]);
 
     const result = await admin('player', 'delete', 'gone');
     expect(result).toMatchObject({ code: 0 });
@@ -78,6 +90,16 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result'] as const) {
       expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
     }
+    for (const table of ['push_subscription', 'push_alert'] as const) {
+      expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
+    }
+    // Seats of tournaments yet to start are freed; the one under way keeps its fixtures' player.
+    const seats = await server.db.selectFrom('tournament_member').select(['tournament_id', 'player_id']).orderBy('tournament_id').orderBy('player_id').execute();
+    expect(seats).toEqual([
+      { tournament_id: open, player_id: bob.id },
+      { tournament_id: started, player_id: gone.id },
+      { tournament_id: started, player_id: bob.id },
+    ]);
     const chat = await server.db.selectFrom('chat_message').select('sender_id').where('board_id', '=', finished).execute();
     expect(chat).toEqual([{ sender_id: bob.id }]);
     // The old name is free again, and nobody finds or challenges the removed account.

@@ -72,6 +72,16 @@ export const playerDelete: AdminCommand = {
       // What the player wrote in chats is theirs too; the opponent keeps their own lines.
       await tx.deleteFrom('chat_message').where('sender_id', '=', player.id).execute();
       await tx.deleteFrom('chat_delivery').where('player_id', '=', player.id).execute();
+      // Browsers that took the player's turn alerts get none any more.
+      await tx.deleteFrom('push_subscription').where('player_id', '=', player.id).execute();
+      await tx.deleteFrom('push_alert').where('player_id', '=', player.id).execute();
+      // Seats of tournaments yet to start go to others; a tournament under way keeps
+      // the player, whom its fixtures and standings name.
+      await tx
+        .deleteFrom('tournament_member')
+        .where('player_id', '=', player.id)
+        .where('tournament_id', 'in', (eb) => eb.selectFrom('tournament').select('id').where('status', '=', 1))
+        .execute();
       // Out of the leading players; the opponents keep their results.
       await tx.deleteFrom('player_result').where('player_id', '=', player.id).execute();
       const neutral = removedName(player.id);
