@@ -81,6 +81,29 @@ describe.each(databases)('player statistics on %s', (kind) => {
     expect(kept.map((row) => [row.player_id, [row.won, row.drawn, row.lost]])).toEqual([...recount.entries()].sort((a, b) => a[0] - b[0]));
   });
 
+  it('keeps the results as a board\u2019s result changes, a finished game reopens, and boards are deleted', async () => {
+    const now = server.clock.now();
+    const [ann, bob] = [await addPlayer(server.db, server.settings.secret, now, 'una'), await addPlayer(server.db, server.settings.secret, now, 'vic')];
+    const kept = async () =>
+      (await server.db.selectFrom('player_result').select(['won', 'drawn', 'lost']).where('player_id', 'in', [ann.id, bob.id]).orderBy('player_id').execute()).map(
+        (r) => [r.won, r.drawn, r.lost],
+      );
+    const x = await addBoard(server.db, now, { white: ann, black: bob, status: 'finished', result: '1-0' });
+    const y = await addBoard(server.db, now, { white: ann, black: bob, status: 'active' });
+    const steps: [string, () => Promise<unknown>, number[][]][] = [
+      ['inserted', async () => undefined, [[1, 0, 0], [0, 0, 1]]],
+      ['result changed', () => server.db.updateTable('board').set({ result: '0-1' }).where('id', '=', x).execute(), [[0, 0, 1], [1, 0, 0]]],
+      ['drawn', () => server.db.updateTable('board').set({ status: 'finished', result: '1/2-1/2' }).where('id', '=', y).execute(), [[0, 1, 1], [1, 1, 0]]],
+      ['reopened', () => server.db.updateTable('board').set({ status: 'active', result: '*' }).where('id', '=', x).execute(), [[0, 1, 0], [0, 1, 0]]],
+      ['other column', () => server.db.updateTable('board').set({ last_move: 'e2-e4' }).where('id', '=', y).execute(), [[0, 1, 0], [0, 1, 0]]],
+      ['deleted', () => server.db.deleteFrom('board').where('id', 'in', [x, y]).execute(), [[0, 0, 0], [0, 0, 0]]],
+    ];
+    for (const [step, change, expected] of steps) {
+      await change();
+      expect([step, await kept()]).toEqual([step, expected]);
+    }
+  });
+
   it('refuses a public id', async () => {
     expect(await server.send('PlayerStatistics', { DeviceId: fx.players.alice.publicId })).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
   });
