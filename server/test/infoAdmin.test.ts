@@ -64,6 +64,9 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     const received = await addBoard(server.db, now, { white: bob, black: gone, status: 'requested', requestedBy: bob, createdAgo: day });
     await suggest(gone, 3, 'Remove me', 'Please delete my account.');
     await server.db.insertInto('notification').values({ player_id: gone.id, board_id: null, text: 'for Gone', created_at: now, listed_at: null }).execute();
+    // What the opponent was told about the finished game names the player.
+    const told = 'Gone played Qh7. Gone won by checkmate; Gonerby watched.';
+    await server.db.insertInto('notification').values({ player_id: bob.id, board_id: finished, text: told, created_at: now - 1, listed_at: null }).execute();
     const line = (sender: number, localId: string) => ({ board_id: finished, sender_id: sender, local_id: localId, text: 'hello', origin: '', sent_at: now });
     await server.db.insertInto('chat_message').values([line(gone.id, '1'), line(bob.id, '1')]).execute();
     // A browser that takes turn alerts, and the alert already sent there.
@@ -128,6 +131,10 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
         expect.objectContaining({ Message: removalNotices.gameEnded, BoardId: String(playing) }),
         expect.objectContaining({ Message: removalNotices.requestClosed, BoardId: '' }),
       ]),
+    );
+    const bobNotes = await server.send('GN', { DeviceId: bob.credential });
+    expect((bobNotes.NotificationDetailList as { Message: string }[]).map((n) => n.Message)).toContain(
+      `${removedName(gone.id)} played Qh7. ${removedName(gone.id)} won by checkmate; Gonerby watched.`,
     );
     // The opponents keep their results; the removed player is not among the leaders.
     const stats = await server.send('PlayerStatistics', { DeviceId: carol.credential });

@@ -50,6 +50,28 @@ async function closeBoards(tx: Tx, playerId: number, now: number): Promise<{ gam
   return { games, requests };
 }
 
+/** The name where it stands as a name, not inside a longer one ("Ann" in "Anna"). */
+function nameIn(name: string): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<![\\p{L}\\p{N}_])${escaped}(?![\\p{L}\\p{N}_])`, 'gu');
+}
+
+/** The opponents' notices about the player's games name the player as their finished games do. */
+async function renameInNotices(tx: Tx, playerId: number, name: string, neutral: string): Promise<void> {
+  const notices = await tx
+    .selectFrom('notification')
+    .innerJoin('board', 'board.id', 'notification.board_id')
+    .select(['notification.id', 'notification.text'])
+    .where((eb) => eb.or([eb('board.white_id', '=', playerId), eb('board.black_id', '=', playerId)]))
+    .where('notification.player_id', '<>', playerId)
+    .execute();
+  const pattern = nameIn(name);
+  for (const notice of notices) {
+    const text = notice.text.replace(pattern, neutral);
+    if (text !== notice.text) await tx.updateTable('notification').set({ text }).where('id', '=', notice.id).execute();
+  }
+}
+
 export const playerDelete: AdminCommand = {
   words: ['player', 'delete'],
   args: ['USERNAME'],
@@ -85,6 +107,7 @@ export const playerDelete: AdminCommand = {
       // Out of the leading players; the opponents keep their results.
       await tx.deleteFrom('player_result').where('player_id', '=', player.id).execute();
       const neutral = removedName(player.id);
+      await renameInNotices(tx, player.id, player.user_name, neutral);
       await tx
         .updateTable('player')
         .set((eb) => ({
