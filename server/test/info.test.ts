@@ -7,7 +7,8 @@ import { migrations } from '../src/store/migrations/index.ts';
 import { addBoard, addPlayer, day, gameFixture, type GameFixture, type TestPlayer } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { leadersQuery, ownStatisticsQuery } from '../src/store/statistics.ts';
-import { noticeLifetimeMs, noticesShown } from '../src/commands/notices.ts';
+import { listNotices, noticeLifetimeMs, noticesShown } from '../src/commands/notices.ts';
+import type { CommandContext } from '../src/commands/context.ts';
 import { suggestionLimits, suggestionTexts } from '../src/commands/suggestions.ts';
 import { dateTimeText } from '../src/rules/timeText.ts';
 
@@ -168,6 +169,29 @@ describe.each(databases)('the leading players on %s', (kind) => {
   });
 });
 
+/** The transaction, with `hook` run before each update statement of it executes. */
+function beforeUpdates<T extends object>(tx: T, hook: () => Promise<unknown>): T {
+  const wrap = <O extends object>(target: O, inUpdate: boolean): O =>
+    new Proxy(target, {
+      get(obj, key) {
+        const value: unknown = Reflect.get(obj, key);
+        if (typeof value !== 'function') return value;
+        if (inUpdate && key === 'execute') {
+          return async (...args: unknown[]) => {
+            await hook();
+            return value.apply(obj, args);
+          };
+        }
+        return (...args: unknown[]) => {
+          const result: unknown = value.apply(obj, args);
+          const update = inUpdate || key === 'updateTable';
+          return update && result !== null && typeof result === 'object' ? wrap(result, true) : result;
+        };
+      },
+    });
+  return wrap(tx, false);
+}
+
 describe.each(databases)('notifications on %s', (kind) => {
   let server: Server;
   let fx: GameFixture;
@@ -227,6 +251,20 @@ describe.each(databases)('notifications on %s', (kind) => {
     });
     const bobFirst = await server.send('GN', { DeviceId: fx.players.bob.credential });
     expect((bobFirst.NotificationDetailList as { Message: string; BoardId: string }[])[0]).toMatchObject({ Message: 'alice played Nf3. Your move.', BoardId: String(fx.boards.A1) });
+  });
+
+  // SQLite runs one writer at a time, so only PostgreSQL lets a notice commit meanwhile.
+  it.skipIf(kind !== 'postgres')('leaves a notice committed while the list was read unseen', async () => {
+    await server.db.insertInto('notification').values(note(null, 'shown', 1_000)).execute();
+    const arrives = () => server.db.insertInto('notification').values(note(null, 'meanwhile', 0)).execute();
+    await server.db.transaction().execute(async (tx) => {
+      const ctx = { db: beforeUpdates(tx, arrives), now: server.clock.now(), actor: async () => ({ id: fx.players.alice.id }) };
+      const answer = await listNotices({ DeviceId: fx.players.alice.credential } as never, ctx as unknown as CommandContext);
+      expect((answer.NotificationDetailList as { Message: string }[]).map((n) => n.Message)).toEqual(['shown']);
+    });
+    expect(await unseen()).toBe(1);
+    expect((await list()).map((n) => n.Message)).toEqual(['meanwhile', 'shown']);
+    expect(await unseen()).toBe(0);
   });
 
   it('removes notices older than 90 days', async () => {
