@@ -62,6 +62,7 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     const playing = await addBoard(server.db, now, { white: carol, black: gone, status: 'active' });
     const sent = await addBoard(server.db, now, { white: gone, black: carol, status: 'requested', createdAgo: day });
     const received = await addBoard(server.db, now, { white: bob, black: gone, status: 'requested', requestedBy: bob, createdAgo: day });
+    const lapsed = await addBoard(server.db, now, { white: gone, black: carol, status: 'requested', createdAgo: 31 * day });
     await suggest(gone, 3, 'Remove me', 'Please delete my account.');
     await server.db.insertInto('notification').values({ player_id: gone.id, board_id: null, text: 'for Gone', created_at: now, listed_at: null }).execute();
     // What the opponent was told about the finished game names the player.
@@ -119,13 +120,18 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     // The finished game reads under the neutral name; the game in progress ended as a resignation.
     const board = await server.send('GetBoardDetail', { BoardId: String(finished), DeviceId: bob.credential });
     expect(board.BoardDetail).toMatchObject({ WhiteUserName: removedName(gone.id), BlackUserName: 'bob', Result: '1-0' });
-    const states = await server.db.selectFrom('board').select(['id', 'status', 'result']).where('id', 'in', [playing, sent, received]).orderBy('id').execute();
+    const states = await server.db.selectFrom('board').select(['id', 'status', 'result']).where('id', 'in', [playing, sent, received, lapsed]).orderBy('id').execute();
     expect(states).toEqual([
       { id: playing, status: 'finished', result: '1-0' },
       { id: sent, status: 'withdrawn', result: '*' },
       { id: received, status: 'rejected', result: '*' },
+      { id: lapsed, status: 'lapsed', result: '*' },
     ]);
+    // Carol hears of the game and of the waiting request, not of the one that lapsed long ago.
     const carolNotes = await server.send('GN', { DeviceId: carol.credential });
+    expect((carolNotes.NotificationDetailList as { Message: string }[]).map((n) => n.Message).sort()).toEqual(
+      [removalNotices.gameEnded, removalNotices.requestClosed].sort(),
+    );
     expect(carolNotes.NotificationDetailList).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ Message: removalNotices.gameEnded, BoardId: String(playing) }),

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { done, failed, type AdminCommand } from './types.ts';
 import { userNameOf } from '../commands/account.ts';
+import { lapseStaleRequests } from '../store/gameQueries.ts';
 
 /** The name a removed player's finished games show instead of theirs. */
 export const removedName = (id: number) => `Removed player ${id}`;
@@ -20,6 +21,8 @@ async function notify(tx: Tx, playerId: number, boardId: number, text: string, n
 
 /** Games in progress end as the removed player's resignation; waiting requests close. */
 async function closeBoards(tx: Tx, playerId: number, now: number): Promise<{ games: number; requests: number }> {
+  // A request nobody answered in time shows nowhere any more: it lapses, unannounced.
+  await lapseStaleRequests(tx, playerId, now);
   const boards = await tx
     .selectFrom('board')
     .select(['id', 'white_id', 'black_id', 'requested_by', 'status'])
