@@ -250,6 +250,22 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     await vi.waitFor(async () => expect(await endpoints()).toEqual([]), { timeout: 5_000 });
   });
 
+  it("a browser that another player signs in on alerts that player, not the one before, even when the sign-in sends no subscription", async () => {
+    const path = `/push/${run}/shared`;
+    const browser = browserKeys(`${origin}${path}`);
+    const device = `device-shared-${run}`;
+    const ann = await signedIn(`annabel${run}`, device, browser.token);
+    const bob = await signedIn(`bobbyjoe${run}`, device); // the browser's subscription was not ready in time
+    const carl = await signedIn(`carlotta${run}`, `device-carl-${run}`);
+
+    await play(await game(carl, ann), carl, 'e4');
+    const bobsGame = await game(carl, bob);
+    await play(bobsGame, carl, 'd4');
+    const [arrival] = await expectArrivals(path, 1);
+    expect(JSON.parse(decrypt(arrival!.body, browser))).toMatchObject({ boardId: bobsGame });
+    expect(await server.db.selectFrom('push_subscription').select('player_id').execute()).toEqual([{ player_id: bob.id }]);
+  });
+
   it('a game request alerts the player it is sent to, and its answer the player who sent it', async () => {
     const path = `/push/${run}/bob`;
     const browser = browserKeys(`${origin}${path}`);

@@ -60,6 +60,16 @@ export async function keepSubscription(db: Db, playerId: number, deviceHash: str
     .execute();
 }
 
+/**
+ * A device now belongs to the player who signed in on it: its browser's
+ * subscription goes along, also when the sign-in could not send it, so nobody is
+ * alerted about their games in a browser someone else now uses.
+ */
+export async function handOverDevice(db: Db, playerId: number, deviceHash: string): Promise<void> {
+  if (deviceHash === '') return;
+  await db.updateTable('push_subscription').set({ player_id: playerId }).where('device_id', '=', deviceHash).where('player_id', '<>', playerId).execute();
+}
+
 /** The subscriptions alerts for a player go to. */
 export async function subscriptionsOf(db: Db, playerId: number): Promise<WebSubscription[]> {
   const rows = await db.selectFrom('push_subscription').select(['endpoint', 'p256dh', 'auth']).where('player_id', '=', playerId).execute();
