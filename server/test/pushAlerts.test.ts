@@ -18,6 +18,7 @@ import { alertQuietMs } from '../src/push/turnAlerts.ts';
 import { alertText, type AlertFacts } from '../src/push/alertTexts.ts';
 import { isInternalAddress, PublicAgent } from '../src/push/publicAgent.ts';
 import { publicIdOf } from '../src/commands/credentials.ts';
+import { maxSubscriptionsPerPlayer } from '../src/push/subscriptions.ts';
 
 
 interface Arrival {
@@ -264,6 +265,20 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     const [arrival] = await expectArrivals(path, 1);
     expect(JSON.parse(decrypt(arrival!.body, browser))).toMatchObject({ boardId: bobsGame });
     expect(await server.db.selectFrom('push_subscription').select('player_id').execute()).toEqual([{ player_id: bob.id }]);
+  });
+
+  it('keeps a bounded number of subscriptions per player, the newest and the one just sent', async () => {
+    const ann = await signedIn(`annabel${run}`, ''); // no device: each subscription is one more browser
+    const endpoints = Array.from({ length: maxSubscriptionsPerPlayer + 3 }, (_, i) => `${origin}/push/${run}/browser-${i}`);
+    for (const endpoint of endpoints) {
+      server.clock.advance(1000);
+      expect(await server.send('AlertSetting', { DeviceId: ann.credential, FirebaseId: browserKeys(endpoint).token })).toMatchObject({ IsSuccess: true });
+    }
+    // The first browser sends its subscription again: it stays, and the oldest other goes.
+    server.clock.advance(1000);
+    expect(await server.send('AlertSetting', { DeviceId: ann.credential, FirebaseId: browserKeys(endpoints[0]!).token })).toMatchObject({ IsSuccess: true });
+    const kept = await server.db.selectFrom('push_subscription').select('endpoint').where('player_id', '=', ann.id).execute();
+    expect(kept.map((row) => row.endpoint).sort()).toEqual([endpoints[0]!, ...endpoints.slice(-(maxSubscriptionsPerPlayer - 1))].sort());
   });
 
   it('a game request alerts the player it is sent to, and its answer the player who sent it', async () => {

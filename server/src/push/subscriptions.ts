@@ -11,6 +11,13 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 const maxEndpointLength = 1000;
 
+/**
+ * A player's browsers; beyond this the oldest subscription goes. Every alert is
+ * posted to each of them, so without a bound one player could have the server post
+ * to any number of addresses of their choosing.
+ */
+export const maxSubscriptionsPerPlayer = 10;
+
 function isKey(text: unknown, bytes: number): text is string {
   return typeof text === 'string' && /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
 }
@@ -57,6 +64,20 @@ export async function keepSubscription(db: Db, playerId: number, deviceHash: str
     .insertInto('push_subscription')
     .values({ endpoint: subscription.endpoint, ...values, created_at: now })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
+    .execute();
+  const newest = db
+    .selectFrom('push_subscription')
+    .select('endpoint')
+    .where('player_id', '=', playerId)
+    .where('endpoint', '<>', subscription.endpoint)
+    .orderBy('created_at', 'desc')
+    .orderBy('endpoint', 'desc')
+    .limit(maxSubscriptionsPerPlayer - 1);
+  await db
+    .deleteFrom('push_subscription')
+    .where('player_id', '=', playerId)
+    .where('endpoint', '<>', subscription.endpoint)
+    .where('endpoint', 'not in', newest)
     .execute();
 }
 
