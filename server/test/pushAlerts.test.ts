@@ -39,17 +39,22 @@ function pushService() {
   rmSync(dir, { recursive: true, force: true });
   const arrivals: Arrival[] = [];
   const statusOf = new Map<string, number>(); // by path; 201 otherwise
+  const endless = new Set<string>(); // paths answered with a text that never ends
   const server: HttpsServer = createServer({ cert, key }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       arrivals.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(statusOf.get(request.url ?? '') ?? 201).end();
+      response.writeHead(statusOf.get(request.url ?? '') ?? 201);
+      if (!endless.has(request.url ?? '')) return void response.end();
+      const more = setInterval(() => response.write(Buffer.alloc(8 * 1024, 'x')), 5);
+      response.on('close', () => clearInterval(more));
     });
   });
   return {
     arrivals,
     statusOf,
+    endless,
     agent: new Agent({ ca: cert }),
     async start(): Promise<string> {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -315,6 +320,24 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     await expectArrivals(path, 0);
     expect(await server.db.selectFrom('push_subscription').select('endpoint').where('player_id', '=', ann.id).execute()).toHaveLength(1);
     expect(logged.join()).not.toContain(path); // the endpoint stays out of the log
+  });
+
+  it('cuts off a push service that answers without end, and the game alerts again after the quiet time', async () => {
+    const logged: string[] = [];
+    server.app.log.warn = ((...args: unknown[]) => void logged.push(args.map((arg) => (arg as { err?: Error } | null)?.err?.message ?? String(arg)).join(' '))) as typeof server.app.log.warn;
+    const path = `/push/${run}/endless`;
+    service.endless.add(path);
+    const ann = await signedIn(`annabel${run}`, `device-ann-${run}`, browserKeys(`${origin}${path}`).token);
+    const bob = await signedIn(`bobbyjoe${run}`, `device-bob-${run}`);
+    const boardId = await game(bob, ann);
+    await play(boardId, bob, 'e4');
+    await vi.waitFor(() => expect(logged.join()).toContain('the push service answered too much'), { timeout: 5_000 });
+
+    service.endless.delete(path);
+    await play(boardId, ann, 'e5');
+    server.clock.advance(alertQuietMs + 1000);
+    await play(boardId, bob, 'Nf3');
+    await expectArrivals(path, 2);
   });
 
   it.each([
