@@ -379,7 +379,9 @@ describe('the connection to push services', () => {
   it.each([
     ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['192.168.1.1', true], ['169.254.169.254', true], ['100.64.0.1', true],
     ['::1', true], ['fd00::1', true], ['fe80::1', true], ['::ffff:127.0.0.1', true], ['8.8.8.8', false], ['142.250.74.10', false],
-    ['2a00:1450:4001::200e', false], ['not an address', true],
+    ['2a00:1450:4001::200e', false], ['not an address', true], ['::ffff:7f00:1', true],
+    ['64:ff9b::a00:1', true], ['64:ff9b::10.0.0.1', true], ['64:ff9b::a9fe:a9fe', true], ['64:ff9b::808:808', false], ['64:ff9b:1::808:808', true],
+    ['2002:c0a8:101::1', true], ['2002:808:808::1', false],
   ])('%s is internal: %s', (address, internal) => {
     expect(isInternalAddress(address)).toBe(internal);
   });
