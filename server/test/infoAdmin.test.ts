@@ -66,6 +66,10 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     await server.db.insertInto('notification').values({ player_id: gone.id, board_id: null, text: 'for Gone', created_at: now, listed_at: null }).execute();
     const line = (sender: number, localId: string) => ({ board_id: finished, sender_id: sender, local_id: localId, text: 'hello', origin: '', sent_at: now });
     await server.db.insertInto('chat_message').values([line(gone.id, '1'), line(bob.id, '1')]).execute();
+    // A browser's alert subscription (its push address and keys) and when an alert last went.
+    const keys = { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) };
+    await server.db.insertInto('push_subscription').values({ endpoint: 'https://push.example/gone', player_id: gone.id, device_id: '', ...keys, created_at: now }).execute();
+    await server.db.insertInto('push_alert').values({ board_id: finished, player_id: gone.id, sent_at: now }).execute();
 
     const result = await admin('player', 'delete', 'gone');
     expect(result).toMatchObject({ code: 0 });
@@ -75,7 +79,7 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     expect(await server.send('GetDeviceTurnCount', { DeviceId: gone.credential })).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
     const row = await server.db.selectFrom('player').selectAll().where('id', '=', gone.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_name: removedName(gone.id), password_hash: '', push_token: '' });
-    for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result'] as const) {
+    for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result', 'push_subscription', 'push_alert'] as const) {
       expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
     }
     const chat = await server.db.selectFrom('chat_message').select('sender_id').where('board_id', '=', finished).execute();
