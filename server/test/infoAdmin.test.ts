@@ -91,10 +91,7 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     expect(await server.send('GetDeviceTurnCount', { DeviceId: gone.credential })).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
     const row = await server.db.selectFrom('player').selectAll().where('id', '=', gone.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_name: removedName(gone.id), password_hash: '', push_token: '' });
-    for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result'] as const) {
-      expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
-    }
-    for (const table of ['push_subscription', 'push_alert'] as const) {
+    for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result', 'push_subscription', 'push_alert'] as const) {
       expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
     }
     // Seats of tournaments yet to start are freed; the one under way keeps its fixtures' player.

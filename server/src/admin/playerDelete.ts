@@ -94,12 +94,12 @@ export const playerDelete: AdminCommand = {
       await tx.deleteFrom('step_confirmation').where('player_id', '=', player.id).execute();
       await tx.deleteFrom('notification').where('player_id', '=', player.id).execute();
       await tx.deleteFrom('suggestion').where('player_id', '=', player.id).execute();
+      // The browsers' push addresses and keys are the player's too, and nothing is sent to them any more.
+      await tx.deleteFrom('push_subscription').where('player_id', '=', player.id).execute();
+      await tx.deleteFrom('push_alert').where('player_id', '=', player.id).execute();
       // What the player wrote in chats is theirs too; the opponent keeps their own lines.
       await tx.deleteFrom('chat_message').where('sender_id', '=', player.id).execute();
       await tx.deleteFrom('chat_delivery').where('player_id', '=', player.id).execute();
-      // Browsers that took the player's turn alerts get none any more.
-      await tx.deleteFrom('push_subscription').where('player_id', '=', player.id).execute();
-      await tx.deleteFrom('push_alert').where('player_id', '=', player.id).execute();
       // Seats of tournaments yet to start go to others; a tournament under way keeps
       // the player, whom its fixtures and standings name.
       await tx
@@ -126,7 +126,7 @@ export const playerDelete: AdminCommand = {
         .where('id', '=', player.id)
         .execute();
       return done(
-        `Removed ${player.user_name}: now "${neutral}"; ${closed.games} game(s) ended as resignations, ${closed.requests} request(s) closed, sign-in data, notifications, suggestions and chat messages deleted.`,
+        `Removed ${player.user_name}: now "${neutral}"; ${closed.games} game(s) ended as resignations, ${closed.requests} request(s) closed, sign-in data, alert subscriptions, notifications, suggestions and chat messages deleted.`,
       );
     });
   },
