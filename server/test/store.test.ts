@@ -73,10 +73,18 @@ describe.each(databases)('the store on %s', (kind) => {
 
   it.runIf(kind === 'postgres')('sizes the pool so that every process fits in max_connections', async () => {
     const store = await open();
-    const { rows } = await sql<{ n: string }>`select current_setting('max_connections') as n`.execute(store.db);
+    const { rows } = await sql<{ n: string; reserved: string }>`select current_setting('max_connections') as n,
+      current_setting('superuser_reserved_connections') as reserved`.execute(store.db);
     const max = Number(rows[0]!.n);
+    const usable = max - Number(rows[0]!.reserved) - 5;
     expect(await fitPool(store, 1)).toBe(10);
     const many = await fitPool(store, 200);
     expect(many! * 200 <= max || many === 2).toBe(true);
+    // Each process holds its pool and one listening connection: between them, a number of
+    // processes whose share is below the ceiling must still leave the reserved ones and
+    // room for an operator (5).
+    const processes = Math.floor(usable / 8); // a share of 8 connections each
+    const size = await fitPool(store, processes);
+    expect(processes * (size! + 1)).toBeLessThanOrEqual(usable);
   });
 });
