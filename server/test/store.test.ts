@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import { databases, freshStore, testClock } from './harness.ts';
 import { addPlayer } from './fixtures.ts';
 import { migrate, fitPool, type Store } from '../src/store/db.ts';
-import { createPresence } from '../src/store/presence.ts';
+import { createPresence, type Presence } from '../src/store/presence.ts';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(databases)('the store on %s', (kind) => {
   let stores: Store[] = [];
@@ -60,6 +62,37 @@ describe.each(databases)('the store on %s', (kind) => {
     presence.seen(id, now + 6_000, now - 5_000); // 11 s old by now
     await presence.tick();
     expect(await stored()).toBe(now + 6_000);
+  });
+
+  it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without a deadlock', async () => {
+    const store = await open();
+    const now = testClock().now();
+    // Enough players that the write looks each one up by its index, in the order given.
+    await sql`insert into player (user_name, user_name_key, password_hash, push_token, created_at, last_seen_at)
+      select 'p' || i, 'p' || i, 'x', '', 0, 0 from generate_series(1, 2000) as i`.execute(store.db);
+    await sql`analyze player`.execute(store.db);
+    const [a, b, c] = (await store.db.selectFrom('player').select('id').orderBy('id').limit(3).execute()).map((row) => row.id) as [number, number, number];
+    const errors: unknown[] = [];
+    const [first, second] = [0, 1].map(() => createPresence(store.db, store.kind, () => now, (e) => errors.push(e), { timer: false })) as [Presence, Presence];
+    for (const id of [a, c, b]) first.seen(id, now);
+    for (const id of [b, a]) second.seen(id, now);
+    // A command holds c: the first write waits there, having taken what comes before it.
+    const command = await store.pool!.connect();
+    try {
+      await command.query('begin');
+      await command.query('select id from player where id = $1 for update', [c]);
+      const writes = [first.tick()];
+      await pause(300);
+      writes.push(second.tick());
+      await pause(300);
+      await command.query('commit');
+      await Promise.all(writes);
+    } finally {
+      command.release();
+    }
+    expect(errors).toEqual([]);
+    const seen = await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b, c]).execute();
+    expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
   });
 
   it.runIf(kind === 'postgres')('prepares statements under a name once per connection', async () => {
