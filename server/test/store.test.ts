@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { databases, freshStore, testClock } from './harness.ts';
+import { databases, freshStore, sendTo, sharedStores, testClock, testSettings } from './harness.ts';
+import { buildApp } from '../src/app.ts';
 import { addPlayer } from './fixtures.ts';
 import { migrate, fitPool, type Store } from '../src/store/db.ts';
 import { createPresence, type Presence } from '../src/store/presence.ts';
@@ -47,6 +48,23 @@ describe.each(databases)('the store on %s', (kind) => {
     await second.tick();
     expect(second.othersOnline(now)).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  it('writes the last second of presence when the server stops', async () => {
+    const { stores, remove } = await sharedStores(kind, 2); // the second reads what the stopped server left
+    try {
+      const clock = testClock();
+      const settings = testSettings({ now: clock.now });
+      const app = await buildApp(settings, { store: stores[0], logger: false }); // its own once-a-second timer
+      const ann = await addPlayer(app.store.db, settings.secret, clock.now(), 'ann'); // last seen a year ago
+      expect((await sendTo(app, settings)('GetDeviceTurnCount', { DeviceId: ann.credential })).IsSuccess).toBe(true);
+      await app.close(); // before the timer's next beat
+      const row = await stores[1]!.db.selectFrom('player').select('last_seen_at').where('id', '=', ann.id).executeTakeFirstOrThrow();
+      expect(Number(row.last_seen_at)).toBe(clock.now());
+    } finally {
+      await stores[1]!.close();
+      remove();
+    }
   });
 
   it('leaves a presence that is still fresh as it is stored', async () => {
