@@ -26,6 +26,7 @@ export interface LiveHello {
 export type LiveMessage = { Kind: 'ready' } | { Kind: LiveKind; BoardId: string };
 
 export const liveCloseCodes = {
+  unavailable: 1013, // the server could not check the hello just now (its database): try again later
   renew: 4000, // the connection lived its time: open a new one at once
   badHello: 4400, // the first message was not a hello
   signInAgain: 4401, // the credential is unknown, revoked or waits for a confirmation, or the token is wrong

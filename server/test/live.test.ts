@@ -10,6 +10,7 @@ import { openStore } from '../src/store/db.ts';
 import { decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
 import { createChangeFeed, type Change } from '../src/events/changes.ts';
 import { EventEmitter } from 'node:events';
+import { sql } from 'kysely';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -148,6 +149,13 @@ describe.each(databases)('the live channel on %s', (kind) => {
     expect(await move(server, boardId, ann, 'e4')).toMatchObject({ IsSuccess: true });
     expect(channel.heard).toEqual([]);
     expect(server.app.live.connections()).toBe(0);
+  });
+
+  it('asks to try again later, not to sign in again, when the credential cannot be looked up', async () => {
+    // The lookup fails as it would with the database away; the credential itself is sound.
+    await sql.raw(kind === 'sqlite' ? 'alter table credential rename to credential_away' : 'drop table credential cascade').execute(server.db);
+    const channel = await open(server, { TokenInfo: server.settings.token, DeviceId: bob.credential });
+    expect(await channel.closed).toBe(liveCloseCodes.unavailable);
   });
 
   it('closes a channel that sends no hello in time, and keeps few channels per player', async () => {

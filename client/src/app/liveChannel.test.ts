@@ -103,6 +103,7 @@ describe('the live channel in the application', () => {
   it.each([
     ['a refused credential is not offered again', liveCloseCodes.signInAgain, 60_000, 1],
     ['a renewal opens a new channel at once', liveCloseCodes.renew, 0, 2],
+    ['a server that could not check the hello is tried again after the wait', liveCloseCodes.unavailable, 1000, 2],
   ])('%s', (_name, code, after, count) => {
     const t = channel();
     t.live.setPlayer('cred-1');

@@ -131,8 +131,11 @@ export async function registerLiveChannel(
         if (credential === undefined) return socket.close(liveCloseCodes.badHello, 'hello expected');
         const found = await resolveCredential(store.db, credential).catch((error: unknown) => {
           app.log.error({ err: error }, 'live channel: credential lookup failed');
-          return undefined;
+          return 'failed' as const;
         });
+        // A database that did not answer says nothing of the credential: the client
+        // tries again later instead of giving the credential up for good.
+        if (found === 'failed') return socket.close(liveCloseCodes.unavailable, 'try again later');
         if (!found || found.pendingStep !== null) return socket.close(liveCloseCodes.signInAgain, 'sign in again');
         if (socket.readyState !== socket.OPEN) return;
         clearTimeout(helloTimer);
