@@ -3,11 +3,11 @@ import { Chess } from 'chess.js';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { liveCloseCodes, livePath, type LiveMessage } from '@vantrel/protocol';
-import { databases, newPostgresSchema, testServer } from './harness.ts';
+import { databases, freshStore, newPostgresSchema, testServer } from './harness.ts';
 import { addBoard, addPlayer, type TestPlayer } from './fixtures.ts';
 import { issueCredential } from '../src/commands/credentials.ts';
 import { openStore } from '../src/store/db.ts';
-import { decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
+import { createRelay, decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
 import { createChangeFeed, type Change } from '../src/events/changes.ts';
 import { EventEmitter } from 'node:events';
 import { sql } from 'kysely';
@@ -178,6 +178,26 @@ describe('change payloads between processes', () => {
     expect.soft(decodeChanges('[[0,7,2,[2,3]],[99,1,1,[1]]]')).toEqual([]);
     expect.soft(decodeChanges('not json')).toEqual([]);
     expect.soft(decodeChanges('[[0,"7",2,[2]]]')).toEqual([]);
+  });
+});
+
+describe.runIf(databases.includes('postgres'))('a command that announces many changes on PostgreSQL', () => {
+  it('commits, and every change reaches the listeners, each NOTIFY under its size limit', async () => {
+    const store = await freshStore('postgres');
+    const feed = createChangeFeed();
+    const relay = await createRelay(store, feed, { onError: (error) => expect.unreachable(String(error)) });
+    try {
+      const heard: Change[] = [];
+      relay.subscribe((changes) => void heard.push(...changes));
+      const many = Array.from({ length: 600 }, (_, i): Change => ({ reason: 'game-created', boardId: 1_000_000 + i, actor: 1_000_001, players: [1_000_001, 2_000_000 + i, 3_000_000 + i] }));
+      expect(encodeChanges(many).length).toBeGreaterThan(8000);
+      await store.db.transaction().execute((tx) => feed.precommit(tx, many));
+      for (let i = 0; i < 100 && heard.length < many.length; i++) await settle(20);
+      expect(heard).toEqual(many);
+    } finally {
+      await relay.close();
+      await store.close();
+    }
   });
 });
 
