@@ -11,6 +11,7 @@ import { createRelay, decodeChanges, encodeChanges, forwardChangesBetweenWorkers
 import { createChangeFeed, type Change } from '../src/events/changes.ts';
 import { EventEmitter } from 'node:events';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -181,8 +182,39 @@ describe('change payloads between processes', () => {
   });
 });
 
-describe.runIf(databases.includes('postgres'))('a command that announces many changes on PostgreSQL', () => {
-  it('commits, and every change reaches the listeners, each NOTIFY under its size limit', async () => {
+describe.runIf(databases.includes('postgres'))('the change relay on PostgreSQL', () => {
+  it('listens again after its connection was ended by the database, and hears changes as before', async () => {
+    const store = await freshStore('postgres');
+    const feed = createChangeFeed();
+    const lost: unknown[] = [];
+    const relay = await createRelay(store, feed, { onError: (error) => void lost.push(error), retryMs: { first: 20, max: 200 } });
+    const admin = new pg.Client({ connectionString: process.env.VANTREL_TEST_PG });
+    await admin.connect();
+    try {
+      const heard: Change[] = [];
+      relay.subscribe((changes) => void heard.push(...changes));
+      const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(store.db);
+      // Only this relay's listening connection, as a restart or a failover would end it.
+      const ended = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = $1`, [`LISTEN "vantrel.${rows[0]!.name}"`]);
+      expect(ended.rowCount).toBe(1);
+      for (let i = 0; i < 100 && lost.length === 0; i++) await settle(20);
+      expect(lost).toHaveLength(1);
+      const change: Change = { reason: 'move', boardId: 5, actor: 1, players: [1, 2] };
+      // Changes committed before it listens again are the polls' to bring; keep announcing until one is heard.
+      for (let i = 0; i < 100 && heard.length === 0; i++) {
+        await store.db.transaction().execute((tx) => feed.precommit(tx, [change]));
+        await settle(20);
+      }
+      expect(heard[0]).toEqual(change);
+    } finally {
+      await admin.end();
+      await relay.close();
+      await store.close();
+    }
+  });
+
+
+  it('commits a command that announces many changes, and every change reaches the listeners, each NOTIFY under its size limit', async () => {
     const store = await freshStore('postgres');
     const feed = createChangeFeed();
     const relay = await createRelay(store, feed, { onError: (error) => expect.unreachable(String(error)) });
