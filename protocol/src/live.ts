@@ -23,6 +23,7 @@ export interface LiveHello {
   DeviceId: string; // the player's credential, as the client holds it
 }
 
+/** `BoardId` names the board concerned; it is empty for a change of no board (a tournament's notice). */
 export type LiveMessage = { Kind: 'ready' } | { Kind: LiveKind; BoardId: string };
 
 export const liveCloseCodes = {

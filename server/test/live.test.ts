@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { liveCloseCodes, livePath, type LiveMessage } from '@vantrel/protocol';
 import { databases, freshStore, newPostgresSchema, testServer } from './harness.ts';
-import { addBoard, addPlayer, type TestPlayer } from './fixtures.ts';
-import { issueCredential } from '../src/commands/credentials.ts';
+import { addBoard, addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
+import { hashDeviceId, issueCredential } from '../src/commands/credentials.ts';
 import { openStore } from '../src/store/db.ts';
 import { createRelay, decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
 import { createChangeFeed, type Change } from '../src/events/changes.ts';
@@ -113,6 +113,19 @@ describe.each(databases)('the live channel on %s', (kind) => {
     expect(catChannel.heard).toEqual([{ Kind: 'ready' }]); // her request is her own, the board not hers
   });
 
+  it("tells a player of a tournament's notice, which names no board, and nobody else", async () => {
+    const cup = await addTournament(server.db, 'Live Cup', server.clock.now(), { admin: ann, needsApproval: true });
+    await addMembers(server.db, cup, server.clock.now(), [bob], 'pending');
+    // A tournament's admin commands come from the admin's own phone.
+    await server.db.insertInto('device').values({ device_id: hashDeviceId('phone-of-ann'), player_id: ann.id, bound_at: server.clock.now() }).execute();
+    const [bobChannel, catChannel] = [await connect(bob), await connect(cat)];
+    const decided = await server.send('APPREJTOUR', { DeviceId: 'phone-of-ann', TournamentId: String(cup), UserDetail: { UserId: bob.publicId, IsActive: true } });
+    expect(decided).toMatchObject({ IsSuccess: true });
+    expect(await bobChannel.until(2)).toEqual([{ Kind: 'ready' }, { Kind: 'counters', BoardId: '' }]);
+    await settle();
+    expect(catChannel.heard).toEqual([{ Kind: 'ready' }]);
+  });
+
   it('says nothing of a refused command, nor of one whose transaction rolled back', async () => {
     const bobChannel = await connect(bob);
     expect(await move(server, boardId, bob, 'e4')).toMatchObject({ IsSuccess: false }); // not his move
@@ -179,6 +192,8 @@ describe('change payloads between processes', () => {
     expect.soft(decodeChanges('[[0,7,2,[2,3]],[99,1,1,[1]]]')).toEqual([]);
     expect.soft(decodeChanges('not json')).toEqual([]);
     expect.soft(decodeChanges('[[0,"7",2,[2]]]')).toEqual([]);
+    const notice = [{ reason: 'notice' as const, boardId: 0, actor: 2, players: [2, 3] }]; // of no board
+    expect.soft(decodeChanges(encodeChanges(notice))).toEqual(notice);
   });
 });
 

@@ -19,6 +19,7 @@ export const liveKindOf: Record<ChangeReason, LiveKind> = {
   'request-answered': 'counters',
   message: 'chat',
   'game-created': 'counters', // a tournament game made by its admin: the game list and the turn count change
+  notice: 'counters', // the notice count changed
 };
 
 export interface LiveLimits {
@@ -77,7 +78,7 @@ export async function registerLiveChannel(
 
   const unsubscribe = relay.subscribe((changes: readonly Change[]) => {
     for (const change of changes) {
-      const text = JSON.stringify({ Kind: liveKindOf[change.reason], BoardId: String(change.boardId) } satisfies LiveMessage);
+      const text = JSON.stringify({ Kind: liveKindOf[change.reason], BoardId: change.boardId > 0 ? String(change.boardId) : '' } satisfies LiveMessage);
       for (const playerId of new Set(change.players)) {
         if (playerId === change.actor) continue;
         for (const { socket } of byPlayer.get(playerId) ?? []) socket.send(text);

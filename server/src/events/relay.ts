@@ -147,6 +147,7 @@ export function encodeChangeBatches(changes: readonly Change[], max = notifyPayl
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+const isBoardId = (value: unknown): value is number => value === 0 || isId(value);
 
 /** Reads a payload; anything malformed is dropped whole. */
 export function decodeChanges(payload: string | undefined): Change[] {
@@ -158,7 +159,7 @@ export function decodeChanges(payload: string | undefined): Change[] {
       if (!Array.isArray(row) || row.length !== 4) return [];
       const [reason, boardId, actor, players] = row as unknown[];
       const name = changeReasons[reason as number];
-      if (name === undefined || !isId(boardId) || !isId(actor) || !Array.isArray(players) || !players.every(isId)) return [];
+      if (name === undefined || !isBoardId(boardId) || !isId(actor) || !Array.isArray(players) || !players.every(isId)) return [];
       changes.push({ reason: name, boardId, actor, players });
     }
     return changes;
