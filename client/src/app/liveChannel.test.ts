@@ -121,9 +121,15 @@ describe('the live channel in the application', () => {
     t.last().lose();
     t.live.reconnectNow();
     expect(t.sockets).toHaveLength(3);
+    // A channel that still looks open after the network was away is opened anew.
+    t.last().open();
+    t.last().say({ Kind: 'ready' });
+    t.live.reconnectNow();
+    expect(t.sockets).toHaveLength(4);
+    expect(t.sockets[2]!.closedByClient).toBe(true);
     t.live.setPlayer('');
     expect(t.last().closedByClient).toBe(true);
     vi.advanceTimersByTime(60_000);
-    expect(t.sockets).toHaveLength(3);
+    expect(t.sockets).toHaveLength(4);
   });
 });

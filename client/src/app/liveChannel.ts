@@ -101,9 +101,14 @@ export function createLiveChannel(options: LiveChannelOptions) {
       wait = backoff.first;
       connect();
     },
-    /** The network is back: try now rather than at the end of the current wait. */
+    /**
+     * The network is back: try now rather than at the end of the current wait. A
+     * socket that looks open is replaced too: the server has long dropped a channel
+     * whose phone was away, and its closing never reached the phone, whose end
+     * would otherwise wait for events for ever.
+     */
     reconnectNow(): void {
-      if (socket || credential === '') return;
+      if (credential === '') return;
       wait = backoff.first;
       connect();
     },
