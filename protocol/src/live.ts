@@ -10,6 +10,16 @@
  */
 export const livePath = '/capi/live';
 
+/**
+ * The server says `{ Kind: 'ready' }` again this often on every channel it keeps:
+ * a browser cannot see the protocol's pings, and a channel the server dropped
+ * while the phone was away (its close lost on the way) looks open for ever.
+ */
+export const liveHeartbeatMs = 30_000;
+
+/** A channel silent this long is taken for lost, and opened anew. */
+export const liveSilenceMs = liveHeartbeatMs * 2.5;
+
 /** What changed for the player. */
 export const liveKinds = [
   'board', // a board of theirs: a move, a draw offer or answer, a resignation, a claimed win, the end

@@ -172,6 +172,15 @@ describe.each(databases)('the live channel on %s', (kind) => {
     expect(await channel.closed).toBe(liveCloseCodes.unavailable);
   });
 
+  it('says it is still there at every ping, so a client can tell a channel lost on the way', async () => {
+    await server.close();
+    server = await testServer(kind, {}, { live: { pingMs: 50 } });
+    const player = await addPlayer(server.db, server.settings.secret, server.clock.now(), 'dan');
+    const channel = await signedIn(server, player);
+    channels.push(channel);
+    expect(await channel.until(3)).toEqual([{ Kind: 'ready' }, { Kind: 'ready' }, { Kind: 'ready' }]);
+  });
+
   it('closes a channel that sends no hello in time, and keeps few channels per player', async () => {
     await server.close();
     server = await testServer(kind, {}, { live: { helloMs: 50, perPlayer: 2 } });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { liveCloseCodes } from '../../../protocol/src/live.ts';
+import { liveCloseCodes, liveHeartbeatMs, liveSilenceMs } from '../../../protocol/src/live.ts';
 import { createLiveChannel, liveUrlOf, type LiveSocket } from './liveChannel.ts';
 import { createTimers } from './timers.ts';
 
@@ -110,6 +110,21 @@ describe('the live channel in the application', () => {
     t.last().lose(code);
     vi.advanceTimersByTime(after);
     expect(t.sockets).toHaveLength(count);
+  });
+
+  it('opens anew a channel that stays silent past the heartbeat, one the server still speaks on stays', () => {
+    const t = channel();
+    t.live.setPlayer('cred-1');
+    t.last().open();
+    t.last().say({ Kind: 'ready' });
+    for (let beat = 0; beat < 5; beat++) {
+      vi.advanceTimersByTime(liveHeartbeatMs);
+      t.last().say({ Kind: 'ready' }); // the server's heartbeat
+    }
+    expect(t.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(liveSilenceMs); // the phone was away; the close never came
+    expect(t.sockets).toHaveLength(2);
+    expect(t.sockets[0]!.closedByClient).toBe(true);
   });
 
   it('a new player replaces the channel; signing out, or the network coming back, acts at once', () => {

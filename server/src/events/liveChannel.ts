@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { liveCloseCodes, livePath, type LiveKind, type LiveMessage } from '@vantrel/protocol';
+import { liveCloseCodes, liveHeartbeatMs, livePath, type LiveKind, type LiveMessage } from '@vantrel/protocol';
 import type { Store } from '../store/db.ts';
 import type { Settings } from '../settings.ts';
 import { resolveCredential } from '../commands/credentials.ts';
@@ -24,12 +24,12 @@ export const liveKindOf: Record<ChangeReason, LiveKind> = {
 
 export interface LiveLimits {
   helloMs: number; // time for the first message
-  pingMs: number; // a connection that has not answered the last ping by the next one is dropped
+  pingMs: number; // a connection that has not answered the last ping by the next one is dropped; each ping comes with a heartbeat the client can see
   lifetimeMs: number; // then the client opens a new one, whose hello checks the credential again
   perPlayer: number; // channels one player may hold; a further one closes the oldest
 }
 
-export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: 30_000, lifetimeMs: 3_600_000, perPlayer: 8 };
+export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: liveHeartbeatMs, lifetimeMs: 3_600_000, perPlayer: 8 };
 
 interface Connection {
   socket: WebSocket;
@@ -87,7 +87,9 @@ export async function registerLiveChannel(
   });
 
   // One sweep for all connections: a half-open one (a phone that lost its network)
-  // misses a ping and goes.
+  // misses a ping and goes. The heartbeat beside the ping tells the client its end
+  // still lives (a browser does not show pings).
+  const heartbeat = JSON.stringify({ Kind: 'ready' } satisfies LiveMessage);
   const sweep = setInterval(() => {
     for (const list of byPlayer.values()) {
       for (const connection of list) {
@@ -95,6 +97,7 @@ export async function registerLiveChannel(
         else {
           connection.alive = false;
           connection.socket.ping();
+          connection.socket.send(heartbeat);
         }
       }
     }
