@@ -58,11 +58,16 @@ async function statisticsShown(page: Page) {
   return { counters, slices, leaders };
 }
 
-/** Moves Ann's clock over the next header poll and gives back its answer. */
-async function nextPoll(player: Player): Promise<ResultRecord> {
-  const answer = answerTo(player.page, 'GetDeviceTurnCount');
-  await player.page.clock.runFor(pollPeriodMs);
-  return resultOf(await answer);
+/**
+ * The count of notices the server holds unseen for a player. The live channel
+ * refreshes the header beside its 20 s poll, and the answers of those requests are
+ * applied as they arrive, so the test waits for the bell to show this count rather
+ * than reading one particular answer.
+ */
+async function unseenOf(player: Player): Promise<number> {
+  const counts = await post(shared.app, 'GetDeviceTurnCount', { DeviceId: player.credential });
+  expect(counts.IsSuccess).toBe(true);
+  return Number(counts.NotificationCount);
 }
 
 describe('player information', () => {
@@ -111,16 +116,17 @@ describe('player information', () => {
     });
     expect(moved).toMatchObject({ IsSuccess: true });
 
-    const poll = await nextPoll(ann);
-    expect(poll.NotificationCount).toBeGreaterThan(0);
+    const unseen = await unseenOf(ann);
+    expect(unseen).toBeGreaterThan(0);
+    await ann.page.clock.runFor(pollPeriodMs);
     await ann.page.locator('#divNotificationContent').waitFor({ state: 'visible' });
-    expect(await ann.page.locator('#divNotificationContent').textContent()).toBe(String(poll.NotificationCount));
+    await expect.poll(() => ann.page.locator('#divNotificationContent').textContent(), { timeout: 10_000 }).toBe(String(unseen));
 
     const listed = answerTo(ann.page, 'GN');
     await ann.page.locator('#divNotification').click();
     await reach(ann.page, '#/notificationList');
     const list = (await resultOf(await listed)).NotificationDetailList as unknown[];
-    expect(list).toHaveLength(Number(poll.NotificationCount));
+    expect(list).toHaveLength(unseen);
     await idle(ann.page);
     const newest = ann.page.locator('li.notice').first();
     expect(await newest.locator('.notice-message').textContent()).toBe(`${bob.name} played e4. Your move.`);
@@ -135,7 +141,8 @@ describe('player information', () => {
     expect(await resultOf(await opened)).toMatchObject({ IsSuccess: true, BoardDetail: expect.objectContaining({ BoardId: board, LastMove: 'e2-e4' }) });
     await ann.page.locator('#divBoard .pieces g[data-square="e4"]').waitFor();
 
-    expect(await nextPoll(ann)).toMatchObject({ IsSuccess: true, NotificationCount: 0 });
+    expect(await unseenOf(ann)).toBe(0);
+    await ann.page.clock.runFor(pollPeriodMs);
     await ann.page.locator('#divNotificationContent').waitFor({ state: 'hidden' });
     expect(await ann.page.locator('#divNotification').isVisible()).toBe(true);
   });

@@ -10,6 +10,16 @@
  */
 export const livePath = '/capi/live';
 
+/**
+ * The server says `{ Kind: 'ready' }` again this often on every channel it keeps:
+ * a browser cannot see the protocol's pings, and a channel the server dropped
+ * while the phone was away (its close lost on the way) looks open for ever.
+ */
+export const liveHeartbeatMs = 30_000;
+
+/** A channel silent this long is taken for lost, and opened anew. */
+export const liveSilenceMs = liveHeartbeatMs * 2.5;
+
 /** What changed for the player. */
 export const liveKinds = [
   'board', // a board of theirs: a move, a draw offer or answer, a resignation, a claimed win, the end
@@ -23,9 +33,11 @@ export interface LiveHello {
   DeviceId: string; // the player's credential, as the client holds it
 }
 
+/** `BoardId` names the board concerned; it is empty for a change of no board (a tournament's notice). */
 export type LiveMessage = { Kind: 'ready' } | { Kind: LiveKind; BoardId: string };
 
 export const liveCloseCodes = {
+  unavailable: 1013, // the server could not check the hello just now (its database): try again later
   renew: 4000, // the connection lived its time: open a new one at once
   badHello: 4400, // the first message was not a hello
   signInAgain: 4401, // the credential is unknown, revoked or waits for a confirmation, or the token is wrong

@@ -19,6 +19,7 @@ import { defaultSettings } from '@vantrel/protocol';
 import { openDatabase } from '../src/app.ts';
 import { deriveCredential, hashCredential } from '../src/commands/credentials.ts';
 import type { Db, DbKind } from '../src/store/db.ts';
+import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
 import { report, short } from './tools.ts';
 
@@ -196,8 +197,9 @@ async function drive(url: string, bodiesFile: string, duration: number): Promise
     requests: [{ method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, setupRequest: join(benchDir, 'load/nextBody.cjs') }],
     verifyBody: join(benchDir, 'load/isSuccess.cjs'),
   });
-  const failed = result.mismatches + result.non2xx + result.errors + result.timeouts;
-  return { ok: Math.max(0, result.requests.total - result.mismatches - result.non2xx) / result.duration, p99: result.latency.p99, failed };
+  // An answer that is not 2xx fails the body check too: it is one mismatch, counted once.
+  const failed = result.mismatches + result.errors + result.timeouts;
+  return { ok: Math.max(0, result.requests.total - result.mismatches) / result.duration, p99: result.latency.p99, failed };
 }
 
 async function measure(file: string, env: Record<string, string>, bodiesFile: string): Promise<Figures> {
@@ -212,6 +214,15 @@ async function measure(file: string, env: Record<string, string>, bodiesFile: st
 
 const rate = (figures: Figures) =>
   `${Math.round(figures.ok).toLocaleString('en')}/s, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed.toLocaleString('en')} FAILED` : ', 0 failed'}`;
+/**
+ * How often each poller came round at this rate. Phones poll every 20 s, so each of
+ * their polls writes presence; a player polled again sooner than presenceRefreshMs
+ * finds it fresh and writes nothing: such a figure carries less presence than phones.
+ */
+const everySeconds = (figures: Figures) => pollers / Math.max(1, figures.ok);
+const phonesLike = (figures: Figures) => everySeconds(figures) * 1000 >= presenceRefreshMs;
+const pollRate = (figures: Figures) =>
+  `${rate(figures)}, each poller every ${everySeconds(figures).toFixed(1)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
 const judged = (value: number, target: number, atLeast = true) =>
   `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
 
@@ -260,7 +271,7 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: the poll`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
-        report(`  server x${n}`, `${rate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+        report(`  server x${n}`, `${pollRate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
@@ -268,10 +279,12 @@ export async function run(): Promise<void> {
       const capable = [...curve.values()].filter((f) => f.p99 < targets.p99Ms && f.failed === 0);
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${Math.round(capacity).toLocaleString('en')} polls/s (goal ${targets.capacity.toLocaleString('en')})`);
+      const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
+      report('  of it, each poll writing presence', `${Math.round(asPhones).toLocaleString('en')} polls/s (each poller every ${presenceRefreshMs / 1000} s or more)`);
       const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, bodies);
       const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, bodies);
       report("  floor: node:http + the poll's read", rate(pollFloor));
-      report('  server x1, measured beside it', rate(poll));
+      report('  server x1, measured beside it', pollRate(poll));
       report('  server x1 / floor', judged(poll.ok / pollFloor.ok, targets.pollFloor));
       console.log(`  ${name}: "CMS"`);
       const cmsFloor = await measure(floorFile, { FLOOR_MODE: 'cms', FLOOR_WORKERS: '1', VANTREL_DB: url }, cmsFile);

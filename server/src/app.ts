@@ -98,6 +98,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     timer: options.presenceTimer,
   });
   await presence.tick();
+  // Closing steps run the last registered first: registered before all others, the
+  // database closes after them (the alerts under way, the relay, the live channel).
+  app.addHook('onClose', async () => {
+    await presence.close();
+    await store.close();
+  });
   registerEndpoint(app, store, settings, presence, changes);
   // Turn alerts by Web Push and FCM, sent after each committed change.
   if (settings.push || settings.fcm) {
@@ -145,10 +151,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  app.addHook('onClose', async () => {
-    await presence.close();
-    await store.close();
-  });
   return Object.assign(app as FastifyInstance, { store, changes, live, presence });
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chess } from 'chess.js';
-import { databases, testServer } from './harness.ts';
+import { databases, sharedStores, testServer } from './harness.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { alertQuietMs } from '../src/push/turnAlerts.ts';
 import { isFcmToken, readFcmSettings, type FcmSettings } from '../src/push/fcm.ts';
@@ -34,11 +34,13 @@ writeFileSync(accountFile, JSON.stringify(account));
 const arrivals: Arrival[] = [];
 let answer: (token: string) => { status: number; body: unknown } = () => ({ status: 200, body: { name: 'projects/vantrel-test/messages/1' } });
 let issued = 0;
+let hold: Promise<void> | undefined; // while set, sends are answered only once it resolves
 const api: Server = createServer((request, response) => {
   let body = '';
   request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-  request.on('end', () => {
+  request.on('end', async () => {
     arrivals.push({ path: request.url ?? '', headers: request.headers, body });
+    if (request.url !== '/token') await hold;
     let reply: { status: number; body: unknown };
     if (request.url === '/token') reply = { status: 200, body: { access_token: `access-${++issued}`, expires_in: 3600, token_type: 'Bearer' } };
     else reply = answer((JSON.parse(body) as { message: { token: string } }).message.token);
@@ -208,6 +210,34 @@ describe.each(databases)('Android alerts by FCM on %s', (kind) => {
     await play(await game(bob, ann), bob, 'e4');
     await expectSends(2);
     await vi.waitFor(async () => expect(await tokenOf(ann.id)).toBe(''));
+  });
+
+  it('finishes an alert under way before the database closes, when the server stops', async () => {
+    await server.close();
+    const { stores, remove } = await sharedStores(kind, 2); // the second reads what the stopped server left
+    try {
+      server = await testServer(kind, { fcm }, { store: stores[0] });
+      server.clock.set(Date.now());
+      const token = phoneToken('ann');
+      const ann = await signedIn(`annabel${run}`, `device-ann-${run}`, token);
+      const bob = await signedIn(`bobbyjoe${run}`, `device-bob-${run}`);
+      let release = () => undefined as void;
+      hold = new Promise((resolve) => (release = resolve));
+      answer = () => ({ status: 404, body: { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } } });
+      await play(await game(bob, ann), bob, 'e4');
+      await vi.waitFor(() => expect(sends()).toHaveLength(1));
+      const stopped = server.close(); // the send is still under way
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await stopped;
+      server = undefined!;
+      const row = await stores[1]!.db.selectFrom('player').select('push_token').where('id', '=', ann.id).executeTakeFirstOrThrow();
+      expect(row.push_token).toBe(''); // FCM's answer was acted on: the database was still open
+    } finally {
+      hold = undefined;
+      await stores[1]!.close();
+      remove();
+    }
   });
 
   it('alerts only the player who signed in on the phone last', async () => {

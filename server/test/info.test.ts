@@ -7,7 +7,8 @@ import { migrations } from '../src/store/migrations/index.ts';
 import { addBoard, addPlayer, day, gameFixture, type GameFixture, type TestPlayer } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { leadersQuery, ownStatisticsQuery } from '../src/store/statistics.ts';
-import { noticeLifetimeMs, noticesShown } from '../src/commands/notices.ts';
+import { listNotices, noticeLifetimeMs, noticesShown } from '../src/commands/notices.ts';
+import type { CommandContext } from '../src/commands/context.ts';
 import { suggestionLimits, suggestionTexts } from '../src/commands/suggestions.ts';
 import { dateTimeText } from '../src/rules/timeText.ts';
 
@@ -81,6 +82,29 @@ describe.each(databases)('player statistics on %s', (kind) => {
     expect(kept.map((row) => [row.player_id, [row.won, row.drawn, row.lost]])).toEqual([...recount.entries()].sort((a, b) => a[0] - b[0]));
   });
 
+  it('keeps the results as a board\u2019s result changes, a finished game reopens, and boards are deleted', async () => {
+    const now = server.clock.now();
+    const [ann, bob] = [await addPlayer(server.db, server.settings.secret, now, 'una'), await addPlayer(server.db, server.settings.secret, now, 'vic')];
+    const kept = async () =>
+      (await server.db.selectFrom('player_result').select(['won', 'drawn', 'lost']).where('player_id', 'in', [ann.id, bob.id]).orderBy('player_id').execute()).map(
+        (r) => [r.won, r.drawn, r.lost],
+      );
+    const x = await addBoard(server.db, now, { white: ann, black: bob, status: 'finished', result: '1-0' });
+    const y = await addBoard(server.db, now, { white: ann, black: bob, status: 'active' });
+    const steps: [string, () => Promise<unknown>, number[][]][] = [
+      ['inserted', async () => undefined, [[1, 0, 0], [0, 0, 1]]],
+      ['result changed', () => server.db.updateTable('board').set({ result: '0-1' }).where('id', '=', x).execute(), [[0, 0, 1], [1, 0, 0]]],
+      ['drawn', () => server.db.updateTable('board').set({ status: 'finished', result: '1/2-1/2' }).where('id', '=', y).execute(), [[0, 1, 1], [1, 1, 0]]],
+      ['reopened', () => server.db.updateTable('board').set({ status: 'active', result: '*' }).where('id', '=', x).execute(), [[0, 1, 0], [0, 1, 0]]],
+      ['other column', () => server.db.updateTable('board').set({ last_move: 'e2-e4' }).where('id', '=', y).execute(), [[0, 1, 0], [0, 1, 0]]],
+      ['deleted', () => server.db.deleteFrom('board').where('id', 'in', [x, y]).execute(), [[0, 0, 0], [0, 0, 0]]],
+    ];
+    for (const [step, change, expected] of steps) {
+      await change();
+      expect([step, await kept()]).toEqual([step, expected]);
+    }
+  });
+
   it('refuses a public id', async () => {
     expect(await server.send('PlayerStatistics', { DeviceId: fx.players.alice.publicId })).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
   });
@@ -145,6 +169,29 @@ describe.each(databases)('the leading players on %s', (kind) => {
   });
 });
 
+/** The transaction, with `hook` run before each update statement of it executes. */
+function beforeUpdates<T extends object>(tx: T, hook: () => Promise<unknown>): T {
+  const wrap = <O extends object>(target: O, inUpdate: boolean): O =>
+    new Proxy(target, {
+      get(obj, key) {
+        const value: unknown = Reflect.get(obj, key);
+        if (typeof value !== 'function') return value;
+        if (inUpdate && key === 'execute') {
+          return async (...args: unknown[]) => {
+            await hook();
+            return value.apply(obj, args);
+          };
+        }
+        return (...args: unknown[]) => {
+          const result: unknown = value.apply(obj, args);
+          const update = inUpdate || key === 'updateTable';
+          return update && result !== null && typeof result === 'object' ? wrap(result, true) : result;
+        };
+      },
+    });
+  return wrap(tx, false);
+}
+
 describe.each(databases)('notifications on %s', (kind) => {
   let server: Server;
   let fx: GameFixture;
@@ -204,6 +251,20 @@ describe.each(databases)('notifications on %s', (kind) => {
     });
     const bobFirst = await server.send('GN', { DeviceId: fx.players.bob.credential });
     expect((bobFirst.NotificationDetailList as { Message: string; BoardId: string }[])[0]).toMatchObject({ Message: 'alice played Nf3. Your move.', BoardId: String(fx.boards.A1) });
+  });
+
+  // SQLite runs one writer at a time, so only PostgreSQL lets a notice commit meanwhile.
+  it.skipIf(kind !== 'postgres')('leaves a notice committed while the list was read unseen', async () => {
+    await server.db.insertInto('notification').values(note(null, 'shown', 1_000)).execute();
+    const arrives = () => server.db.insertInto('notification').values(note(null, 'meanwhile', 0)).execute();
+    await server.db.transaction().execute(async (tx) => {
+      const ctx = { db: beforeUpdates(tx, arrives), now: server.clock.now(), actor: async () => ({ id: fx.players.alice.id }) };
+      const answer = await listNotices({ DeviceId: fx.players.alice.credential } as never, ctx as unknown as CommandContext);
+      expect((answer.NotificationDetailList as { Message: string }[]).map((n) => n.Message)).toEqual(['shown']);
+    });
+    expect(await unseen()).toBe(1);
+    expect((await list()).map((n) => n.Message)).toEqual(['meanwhile', 'shown']);
+    expect(await unseen()).toBe(0);
   });
 
   it('removes notices older than 90 days', async () => {

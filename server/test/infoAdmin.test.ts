@@ -4,7 +4,7 @@ import { removalNotices, removedName } from '../src/admin/playerDelete.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { privacyPolicy, seedTexts } from '../src/store/seed.ts';
 import { databases, testServer } from './harness.ts';
-import { addBoard, addPlayer, day, type TestPlayer } from './fixtures.ts';
+import { addBoard, addMembers, addPlayer, addTournament, day, type TestPlayer } from './fixtures.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -62,10 +62,26 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     const playing = await addBoard(server.db, now, { white: carol, black: gone, status: 'active' });
     const sent = await addBoard(server.db, now, { white: gone, black: carol, status: 'requested', createdAgo: day });
     const received = await addBoard(server.db, now, { white: bob, black: gone, status: 'requested', requestedBy: bob, createdAgo: day });
+    const lapsed = await addBoard(server.db, now, { white: gone, black: carol, status: 'requested', createdAgo: 31 * day });
     await suggest(gone, 3, 'Remove me', 'Please delete my account.');
     await server.db.insertInto('notification').values({ player_id: gone.id, board_id: null, text: 'for Gone', created_at: now, listed_at: null }).execute();
+    // What the opponent was told about the finished game names the player.
+    const told = 'Gone played Qh7. Gone won by checkmate; Gonerby watched.';
+    await server.db.insertInto('notification').values({ player_id: bob.id, board_id: finished, text: told, created_at: now - 1, listed_at: null }).execute();
     const line = (sender: number, localId: string) => ({ board_id: finished, sender_id: sender, local_id: localId, text: 'hello', origin: '', sent_at: now });
     await server.db.insertInto('chat_message').values([line(gone.id, '1'), line(bob.id, '1')]).execute();
+    // A browser that takes turn alerts, and the alert already sent there.
+    await server.db.insertInto('push_subscription').values({ endpoint: 'https://push.example/gone', player_id: gone.id, device_id: 'd', p256dh: 'k', auth: 'a', created_at: now }).execute();
+    await server.db.insertInto('push_alert').values({ board_id: playing, player_id: gone.id, sent_at: now }).execute();
+    // A seat in a tournament yet to start, a waiting entry, and a place in one under way.
+    const [open, waiting, started] = [
+      await addTournament(server.db, 'Open', now, { admin: carol }),
+      await addTournament(server.db, 'Waiting', now, { admin: carol, needsApproval: true }),
+      await addTournament(server.db, 'Started', now, { admin: carol, status: 2 }),
+    ];
+    await addMembers(server.db, open, now, [gone, bob]);
+    await addMembers(server.db, waiting, now, [gone], 'pending');
+    await addMembers(server.db, started, now, [gone, bob]);
 
     const result = await admin('player', 'delete', 'gone');
     expect(result).toMatchObject({ code: 0 });
@@ -75,9 +91,16 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     expect(await server.send('GetDeviceTurnCount', { DeviceId: gone.credential })).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
     const row = await server.db.selectFrom('player').selectAll().where('id', '=', gone.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_name: removedName(gone.id), password_hash: '', push_token: '' });
-    for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result'] as const) {
+    for (const table of ['device', 'credential', 'notification', 'suggestion', 'player_result', 'push_subscription', 'push_alert'] as const) {
       expect(await server.db.selectFrom(table).select('player_id').where('player_id', '=', gone.id).execute()).toEqual([]);
     }
+    // Seats of tournaments yet to start are freed; the one under way keeps its fixtures' player.
+    const seats = await server.db.selectFrom('tournament_member').select(['tournament_id', 'player_id']).orderBy('tournament_id').orderBy('player_id').execute();
+    expect(seats).toEqual([
+      { tournament_id: open, player_id: bob.id },
+      { tournament_id: started, player_id: gone.id },
+      { tournament_id: started, player_id: bob.id },
+    ]);
     const chat = await server.db.selectFrom('chat_message').select('sender_id').where('board_id', '=', finished).execute();
     expect(chat).toEqual([{ sender_id: bob.id }]);
     // The old name is free again, and nobody finds or challenges the removed account.
@@ -94,18 +117,27 @@ describe.each(databases)('operators\u2019 commands for player information on %s'
     // The finished game reads under the neutral name; the game in progress ended as a resignation.
     const board = await server.send('GetBoardDetail', { BoardId: String(finished), DeviceId: bob.credential });
     expect(board.BoardDetail).toMatchObject({ WhiteUserName: removedName(gone.id), BlackUserName: 'bob', Result: '1-0' });
-    const states = await server.db.selectFrom('board').select(['id', 'status', 'result']).where('id', 'in', [playing, sent, received]).orderBy('id').execute();
+    const states = await server.db.selectFrom('board').select(['id', 'status', 'result']).where('id', 'in', [playing, sent, received, lapsed]).orderBy('id').execute();
     expect(states).toEqual([
       { id: playing, status: 'finished', result: '1-0' },
       { id: sent, status: 'withdrawn', result: '*' },
       { id: received, status: 'rejected', result: '*' },
+      { id: lapsed, status: 'lapsed', result: '*' },
     ]);
+    // Carol hears of the game and of the waiting request, not of the one that lapsed long ago.
     const carolNotes = await server.send('GN', { DeviceId: carol.credential });
+    expect((carolNotes.NotificationDetailList as { Message: string }[]).map((n) => n.Message).sort()).toEqual(
+      [removalNotices.gameEnded, removalNotices.requestClosed].sort(),
+    );
     expect(carolNotes.NotificationDetailList).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ Message: removalNotices.gameEnded, BoardId: String(playing) }),
         expect.objectContaining({ Message: removalNotices.requestClosed, BoardId: '' }),
       ]),
+    );
+    const bobNotes = await server.send('GN', { DeviceId: bob.credential });
+    expect((bobNotes.NotificationDetailList as { Message: string }[]).map((n) => n.Message)).toContain(
+      `${removedName(gone.id)} played Qh7. ${removedName(gone.id)} won by checkmate; Gonerby watched.`,
     );
     // The opponents keep their results; the removed player is not among the leaders.
     const stats = await server.send('PlayerStatistics', { DeviceId: carol.credential });

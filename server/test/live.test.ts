@@ -3,13 +3,15 @@ import { Chess } from 'chess.js';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { liveCloseCodes, livePath, type LiveMessage } from '@vantrel/protocol';
-import { databases, newPostgresSchema, testServer } from './harness.ts';
-import { addBoard, addPlayer, type TestPlayer } from './fixtures.ts';
-import { issueCredential } from '../src/commands/credentials.ts';
+import { databases, freshStore, newPostgresSchema, testServer } from './harness.ts';
+import { addBoard, addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
+import { hashDeviceId, issueCredential } from '../src/commands/credentials.ts';
 import { openStore } from '../src/store/db.ts';
-import { decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
+import { createRelay, decodeChanges, encodeChanges, forwardChangesBetweenWorkers, localRelay, type WorkerChannel } from '../src/events/relay.ts';
 import { createChangeFeed, type Change } from '../src/events/changes.ts';
 import { EventEmitter } from 'node:events';
+import { sql } from 'kysely';
+import pg from 'pg';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -111,6 +113,19 @@ describe.each(databases)('the live channel on %s', (kind) => {
     expect(catChannel.heard).toEqual([{ Kind: 'ready' }]); // her request is her own, the board not hers
   });
 
+  it("tells a player of a tournament's notice, which names no board, and nobody else", async () => {
+    const cup = await addTournament(server.db, 'Live Cup', server.clock.now(), { admin: ann, needsApproval: true });
+    await addMembers(server.db, cup, server.clock.now(), [bob], 'pending');
+    // A tournament's admin commands come from the admin's own phone.
+    await server.db.insertInto('device').values({ device_id: hashDeviceId('phone-of-ann'), player_id: ann.id, bound_at: server.clock.now() }).execute();
+    const [bobChannel, catChannel] = [await connect(bob), await connect(cat)];
+    const decided = await server.send('APPREJTOUR', { DeviceId: 'phone-of-ann', TournamentId: String(cup), UserDetail: { UserId: bob.publicId, IsActive: true } });
+    expect(decided).toMatchObject({ IsSuccess: true });
+    expect(await bobChannel.until(2)).toEqual([{ Kind: 'ready' }, { Kind: 'counters', BoardId: '' }]);
+    await settle();
+    expect(catChannel.heard).toEqual([{ Kind: 'ready' }]);
+  });
+
   it('says nothing of a refused command, nor of one whose transaction rolled back', async () => {
     const bobChannel = await connect(bob);
     expect(await move(server, boardId, bob, 'e4')).toMatchObject({ IsSuccess: false }); // not his move
@@ -150,6 +165,22 @@ describe.each(databases)('the live channel on %s', (kind) => {
     expect(server.app.live.connections()).toBe(0);
   });
 
+  it('asks to try again later, not to sign in again, when the credential cannot be looked up', async () => {
+    // The lookup fails as it would with the database away; the credential itself is sound.
+    await sql.raw(kind === 'sqlite' ? 'alter table credential rename to credential_away' : 'drop table credential cascade').execute(server.db);
+    const channel = await open(server, { TokenInfo: server.settings.token, DeviceId: bob.credential });
+    expect(await channel.closed).toBe(liveCloseCodes.unavailable);
+  });
+
+  it('says it is still there at every ping, so a client can tell a channel lost on the way', async () => {
+    await server.close();
+    server = await testServer(kind, {}, { live: { pingMs: 50 } });
+    const player = await addPlayer(server.db, server.settings.secret, server.clock.now(), 'dan');
+    const channel = await signedIn(server, player);
+    channels.push(channel);
+    expect(await channel.until(3)).toEqual([{ Kind: 'ready' }, { Kind: 'ready' }, { Kind: 'ready' }]);
+  });
+
   it('closes a channel that sends no hello in time, and keeps few channels per player', async () => {
     await server.close();
     server = await testServer(kind, {}, { live: { helloMs: 50, perPlayer: 2 } });
@@ -170,6 +201,59 @@ describe('change payloads between processes', () => {
     expect.soft(decodeChanges('[[0,7,2,[2,3]],[99,1,1,[1]]]')).toEqual([]);
     expect.soft(decodeChanges('not json')).toEqual([]);
     expect.soft(decodeChanges('[[0,"7",2,[2]]]')).toEqual([]);
+    const notice = [{ reason: 'notice' as const, boardId: 0, actor: 2, players: [2, 3] }]; // of no board
+    expect.soft(decodeChanges(encodeChanges(notice))).toEqual(notice);
+  });
+});
+
+describe.runIf(databases.includes('postgres'))('the change relay on PostgreSQL', () => {
+  it('listens again after its connection was ended by the database, and hears changes as before', async () => {
+    const store = await freshStore('postgres');
+    const feed = createChangeFeed();
+    const lost: unknown[] = [];
+    const relay = await createRelay(store, feed, { onError: (error) => void lost.push(error), retryMs: { first: 20, max: 200 } });
+    const admin = new pg.Client({ connectionString: process.env.VANTREL_TEST_PG });
+    await admin.connect();
+    try {
+      const heard: Change[] = [];
+      relay.subscribe((changes) => void heard.push(...changes));
+      const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(store.db);
+      // Only this relay's listening connection, as a restart or a failover would end it.
+      const ended = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = $1`, [`LISTEN "vantrel.${rows[0]!.name}"`]);
+      expect(ended.rowCount).toBe(1);
+      for (let i = 0; i < 100 && lost.length === 0; i++) await settle(20);
+      expect(lost).toHaveLength(1);
+      const change: Change = { reason: 'move', boardId: 5, actor: 1, players: [1, 2] };
+      // Changes committed before it listens again are the polls' to bring; keep announcing until one is heard.
+      for (let i = 0; i < 100 && heard.length === 0; i++) {
+        await store.db.transaction().execute((tx) => feed.precommit(tx, [change]));
+        await settle(20);
+      }
+      expect(heard[0]).toEqual(change);
+    } finally {
+      await admin.end();
+      await relay.close();
+      await store.close();
+    }
+  });
+
+
+  it('commits a command that announces many changes, and every change reaches the listeners, each NOTIFY under its size limit', async () => {
+    const store = await freshStore('postgres');
+    const feed = createChangeFeed();
+    const relay = await createRelay(store, feed, { onError: (error) => expect.unreachable(String(error)) });
+    try {
+      const heard: Change[] = [];
+      relay.subscribe((changes) => void heard.push(...changes));
+      const many = Array.from({ length: 600 }, (_, i): Change => ({ reason: 'game-created', boardId: 1_000_000 + i, actor: 1_000_001, players: [1_000_001, 2_000_000 + i, 3_000_000 + i] }));
+      expect(encodeChanges(many).length).toBeGreaterThan(8000);
+      await store.db.transaction().execute((tx) => feed.precommit(tx, many));
+      for (let i = 0; i < 100 && heard.length < many.length; i++) await settle(20);
+      expect(heard).toEqual(many);
+    } finally {
+      await relay.close();
+      await store.close();
+    }
   });
 });
 

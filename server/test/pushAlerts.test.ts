@@ -18,6 +18,7 @@ import { alertQuietMs } from '../src/push/turnAlerts.ts';
 import { alertText, type AlertFacts } from '../src/push/alertTexts.ts';
 import { isInternalAddress, PublicAgent } from '../src/push/publicAgent.ts';
 import { publicIdOf } from '../src/commands/credentials.ts';
+import { maxSubscriptionsPerPlayer } from '../src/push/subscriptions.ts';
 
 
 interface Arrival {
@@ -38,17 +39,22 @@ function pushService() {
   rmSync(dir, { recursive: true, force: true });
   const arrivals: Arrival[] = [];
   const statusOf = new Map<string, number>(); // by path; 201 otherwise
+  const endless = new Set<string>(); // paths answered with a text that never ends
   const server: HttpsServer = createServer({ cert, key }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       arrivals.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(statusOf.get(request.url ?? '') ?? 201).end();
+      response.writeHead(statusOf.get(request.url ?? '') ?? 201);
+      if (!endless.has(request.url ?? '')) return void response.end();
+      const more = setInterval(() => response.write(Buffer.alloc(8 * 1024, 'x')), 5);
+      response.on('close', () => clearInterval(more));
     });
   });
   return {
     arrivals,
     statusOf,
+    endless,
     agent: new Agent({ ca: cert }),
     async start(): Promise<string> {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -250,6 +256,36 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     await vi.waitFor(async () => expect(await endpoints()).toEqual([]), { timeout: 5_000 });
   });
 
+  it("a browser that another player signs in on alerts that player, not the one before, even when the sign-in sends no subscription", async () => {
+    const path = `/push/${run}/shared`;
+    const browser = browserKeys(`${origin}${path}`);
+    const device = `device-shared-${run}`;
+    const ann = await signedIn(`annabel${run}`, device, browser.token);
+    const bob = await signedIn(`bobbyjoe${run}`, device); // the browser's subscription was not ready in time
+    const carl = await signedIn(`carlotta${run}`, `device-carl-${run}`);
+
+    await play(await game(carl, ann), carl, 'e4');
+    const bobsGame = await game(carl, bob);
+    await play(bobsGame, carl, 'd4');
+    const [arrival] = await expectArrivals(path, 1);
+    expect(JSON.parse(decrypt(arrival!.body, browser))).toMatchObject({ boardId: bobsGame });
+    expect(await server.db.selectFrom('push_subscription').select('player_id').execute()).toEqual([{ player_id: bob.id }]);
+  });
+
+  it('keeps a bounded number of subscriptions per player, the newest and the one just sent', async () => {
+    const ann = await signedIn(`annabel${run}`, ''); // no device: each subscription is one more browser
+    const endpoints = Array.from({ length: maxSubscriptionsPerPlayer + 3 }, (_, i) => `${origin}/push/${run}/browser-${i}`);
+    for (const endpoint of endpoints) {
+      server.clock.advance(1000);
+      expect(await server.send('AlertSetting', { DeviceId: ann.credential, FirebaseId: browserKeys(endpoint).token })).toMatchObject({ IsSuccess: true });
+    }
+    // The first browser sends its subscription again: it stays, and the oldest other goes.
+    server.clock.advance(1000);
+    expect(await server.send('AlertSetting', { DeviceId: ann.credential, FirebaseId: browserKeys(endpoints[0]!).token })).toMatchObject({ IsSuccess: true });
+    const kept = await server.db.selectFrom('push_subscription').select('endpoint').where('player_id', '=', ann.id).execute();
+    expect(kept.map((row) => row.endpoint).sort()).toEqual([endpoints[0]!, ...endpoints.slice(-(maxSubscriptionsPerPlayer - 1))].sort());
+  });
+
   it('a game request alerts the player it is sent to, and its answer the player who sent it', async () => {
     const path = `/push/${run}/bob`;
     const browser = browserKeys(`${origin}${path}`);
@@ -284,6 +320,24 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     await expectArrivals(path, 0);
     expect(await server.db.selectFrom('push_subscription').select('endpoint').where('player_id', '=', ann.id).execute()).toHaveLength(1);
     expect(logged.join()).not.toContain(path); // the endpoint stays out of the log
+  });
+
+  it('cuts off a push service that answers without end, and the game alerts again after the quiet time', async () => {
+    const logged: string[] = [];
+    server.app.log.warn = ((...args: unknown[]) => void logged.push(args.map((arg) => (arg as { err?: Error } | null)?.err?.message ?? String(arg)).join(' '))) as typeof server.app.log.warn;
+    const path = `/push/${run}/endless`;
+    service.endless.add(path);
+    const ann = await signedIn(`annabel${run}`, `device-ann-${run}`, browserKeys(`${origin}${path}`).token);
+    const bob = await signedIn(`bobbyjoe${run}`, `device-bob-${run}`);
+    const boardId = await game(bob, ann);
+    await play(boardId, bob, 'e4');
+    await vi.waitFor(() => expect(logged.join()).toContain('the push service answered too much'), { timeout: 5_000 });
+
+    service.endless.delete(path);
+    await play(boardId, ann, 'e5');
+    server.clock.advance(alertQuietMs + 1000);
+    await play(boardId, bob, 'Nf3');
+    await expectArrivals(path, 2);
   });
 
   it.each([
@@ -325,7 +379,9 @@ describe('the connection to push services', () => {
   it.each([
     ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['192.168.1.1', true], ['169.254.169.254', true], ['100.64.0.1', true],
     ['::1', true], ['fd00::1', true], ['fe80::1', true], ['::ffff:127.0.0.1', true], ['8.8.8.8', false], ['142.250.74.10', false],
-    ['2a00:1450:4001::200e', false], ['not an address', true],
+    ['2a00:1450:4001::200e', false], ['not an address', true], ['::ffff:7f00:1', true],
+    ['64:ff9b::a00:1', true], ['64:ff9b::10.0.0.1', true], ['64:ff9b::a9fe:a9fe', true], ['64:ff9b::808:808', false], ['64:ff9b:1::808:808', true],
+    ['2002:c0a8:101::1', true], ['2002:808:808::1', false],
   ])('%s is internal: %s', (address, internal) => {
     expect(isInternalAddress(address)).toBe(internal);
   });

@@ -13,6 +13,9 @@ describe('the built client as served', () => {
   beforeAll(async () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(join(dir, 'serviceWorker.js'), script);
+    writeFileSync(join(dir, 'serviceWorker.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dir, 'assets/index-B0QvuX5L.js'), script);
     writeFileSync(join(dir, 'assets/index-B0QvuX5L.js.br'), brotliCompressSync(script));
     writeFileSync(join(dir, 'assets/index-B0QvuX5L.js.gz'), gzipSync(script));
@@ -38,8 +41,8 @@ describe('the built client as served', () => {
     if (encoding === undefined) expect(response.body).toBe(script);
   });
 
-  it('has the page checked on every load, so a new build shows at once', async () => {
-    for (const url of ['/', '/index.html']) {
+  it('has the page, the service worker and the manifest checked on every load, so a new build shows at once', async () => {
+    for (const url of ['/', '/index.html', '/serviceWorker.js', '/manifest.webmanifest']) {
       const response = await app.inject({ url });
       expect(response.statusCode).toBe(200);
       expect(response.headers['cache-control']).toBe('no-cache');

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { databases, freshStore, testClock } from './harness.ts';
+import { databases, freshStore, sendTo, sharedStores, testClock, testSettings } from './harness.ts';
+import { buildApp } from '../src/app.ts';
 import { addPlayer } from './fixtures.ts';
 import { migrate, fitPool, type Store } from '../src/store/db.ts';
-import { createPresence } from '../src/store/presence.ts';
+import { createPresence, type Presence } from '../src/store/presence.ts';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(databases)('the store on %s', (kind) => {
   let stores: Store[] = [];
@@ -47,6 +50,23 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(errors).toEqual([]);
   });
 
+  it('writes the last second of presence when the server stops', async () => {
+    const { stores, remove } = await sharedStores(kind, 2); // the second reads what the stopped server left
+    try {
+      const clock = testClock();
+      const settings = testSettings({ now: clock.now });
+      const app = await buildApp(settings, { store: stores[0], logger: false }); // its own once-a-second timer
+      const ann = await addPlayer(app.store.db, settings.secret, clock.now(), 'ann'); // last seen a year ago
+      expect((await sendTo(app, settings)('GetDeviceTurnCount', { DeviceId: ann.credential })).IsSuccess).toBe(true);
+      await app.close(); // before the timer's next beat
+      const row = await stores[1]!.db.selectFrom('player').select('last_seen_at').where('id', '=', ann.id).executeTakeFirstOrThrow();
+      expect(Number(row.last_seen_at)).toBe(clock.now());
+    } finally {
+      await stores[1]!.close();
+      remove();
+    }
+  });
+
   it('leaves a presence that is still fresh as it is stored', async () => {
     const store = await open();
     const clock = testClock();
@@ -62,6 +82,37 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(await stored()).toBe(now + 6_000);
   });
 
+  it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without a deadlock', async () => {
+    const store = await open();
+    const now = testClock().now();
+    // Enough players that the write looks each one up by its index, in the order given.
+    await sql`insert into player (user_name, user_name_key, password_hash, push_token, created_at, last_seen_at)
+      select 'p' || i, 'p' || i, 'x', '', 0, 0 from generate_series(1, 2000) as i`.execute(store.db);
+    await sql`analyze player`.execute(store.db);
+    const [a, b, c] = (await store.db.selectFrom('player').select('id').orderBy('id').limit(3).execute()).map((row) => row.id) as [number, number, number];
+    const errors: unknown[] = [];
+    const [first, second] = [0, 1].map(() => createPresence(store.db, store.kind, () => now, (e) => errors.push(e), { timer: false })) as [Presence, Presence];
+    for (const id of [a, c, b]) first.seen(id, now);
+    for (const id of [b, a]) second.seen(id, now);
+    // A command holds c: the first write waits there, having taken what comes before it.
+    const command = await store.pool!.connect();
+    try {
+      await command.query('begin');
+      await command.query('select id from player where id = $1 for update', [c]);
+      const writes = [first.tick()];
+      await pause(300);
+      writes.push(second.tick());
+      await pause(300);
+      await command.query('commit');
+      await Promise.all(writes);
+    } finally {
+      command.release();
+    }
+    expect(errors).toEqual([]);
+    const seen = await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b, c]).execute();
+    expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
+  });
+
   it.runIf(kind === 'postgres')('prepares statements under a name once per connection', async () => {
     const store = await open();
     const names = await store.db.connection().execute(async (db) => {
@@ -73,10 +124,18 @@ describe.each(databases)('the store on %s', (kind) => {
 
   it.runIf(kind === 'postgres')('sizes the pool so that every process fits in max_connections', async () => {
     const store = await open();
-    const { rows } = await sql<{ n: string }>`select current_setting('max_connections') as n`.execute(store.db);
+    const { rows } = await sql<{ n: string; reserved: string }>`select current_setting('max_connections') as n,
+      current_setting('superuser_reserved_connections') as reserved`.execute(store.db);
     const max = Number(rows[0]!.n);
+    const usable = max - Number(rows[0]!.reserved) - 5;
     expect(await fitPool(store, 1)).toBe(10);
     const many = await fitPool(store, 200);
     expect(many! * 200 <= max || many === 2).toBe(true);
+    // Each process holds its pool and one listening connection: between them, a number of
+    // processes whose share is below the ceiling must still leave the reserved ones and
+    // room for an operator (5).
+    const processes = Math.floor(usable / 8); // a share of 8 connections each
+    const size = await fitPool(store, processes);
+    expect(processes * (size! + 1)).toBeLessThanOrEqual(usable);
   });
 });

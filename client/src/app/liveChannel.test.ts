@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { liveCloseCodes } from '../../../protocol/src/live.ts';
+import { liveCloseCodes, liveHeartbeatMs, liveSilenceMs } from '../../../protocol/src/live.ts';
 import { createLiveChannel, liveUrlOf, type LiveSocket } from './liveChannel.ts';
 import { createTimers } from './timers.ts';
 
@@ -103,12 +103,28 @@ describe('the live channel in the application', () => {
   it.each([
     ['a refused credential is not offered again', liveCloseCodes.signInAgain, 60_000, 1],
     ['a renewal opens a new channel at once', liveCloseCodes.renew, 0, 2],
+    ['a server that could not check the hello is tried again after the wait', liveCloseCodes.unavailable, 1000, 2],
   ])('%s', (_name, code, after, count) => {
     const t = channel();
     t.live.setPlayer('cred-1');
     t.last().lose(code);
     vi.advanceTimersByTime(after);
     expect(t.sockets).toHaveLength(count);
+  });
+
+  it('opens anew a channel that stays silent past the heartbeat, one the server still speaks on stays', () => {
+    const t = channel();
+    t.live.setPlayer('cred-1');
+    t.last().open();
+    t.last().say({ Kind: 'ready' });
+    for (let beat = 0; beat < 5; beat++) {
+      vi.advanceTimersByTime(liveHeartbeatMs);
+      t.last().say({ Kind: 'ready' }); // the server's heartbeat
+    }
+    expect(t.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(liveSilenceMs); // the phone was away; the close never came
+    expect(t.sockets).toHaveLength(2);
+    expect(t.sockets[0]!.closedByClient).toBe(true);
   });
 
   it('a new player replaces the channel; signing out, or the network coming back, acts at once', () => {
@@ -120,9 +136,15 @@ describe('the live channel in the application', () => {
     t.last().lose();
     t.live.reconnectNow();
     expect(t.sockets).toHaveLength(3);
+    // A channel that still looks open after the network was away is opened anew.
+    t.last().open();
+    t.last().say({ Kind: 'ready' });
+    t.live.reconnectNow();
+    expect(t.sockets).toHaveLength(4);
+    expect(t.sockets[2]!.closedByClient).toBe(true);
     t.live.setPlayer('');
     expect(t.last().closedByClient).toBe(true);
     vi.advanceTimersByTime(60_000);
-    expect(t.sockets).toHaveLength(3);
+    expect(t.sockets).toHaveLength(4);
   });
 });

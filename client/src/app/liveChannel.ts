@@ -1,4 +1,4 @@
-import { liveCloseCodes, livePath, parseLiveMessage, type LiveHello, type LiveKind } from '../../../protocol/src/live.ts';
+import { liveCloseCodes, livePath, liveSilenceMs, parseLiveMessage, type LiveHello, type LiveKind } from '../../../protocol/src/live.ts';
 import type { Timers } from './context.ts';
 
 /** The part of a browser WebSocket the channel uses. */
@@ -33,11 +33,14 @@ export function createLiveChannel(options: LiveChannelOptions) {
   let socket: LiveSocket | undefined;
   let wait = backoff.first;
   let cancelRetry: () => void = () => undefined;
+  let cancelWatch: () => void = () => undefined; // the wait for the server's next word
   let ready = false;
 
   function drop(): void {
     cancelRetry();
     cancelRetry = () => undefined;
+    cancelWatch();
+    cancelWatch = () => undefined;
     const current = socket;
     socket = undefined;
     ready = false;
@@ -65,11 +68,16 @@ export function createLiveChannel(options: LiveChannelOptions) {
       return;
     }
     socket = opened;
+    cancelWatch = options.timers.after(liveSilenceMs, connect); // a connection that never answers counts as silent too
     const hello: LiveHello = { TokenInfo: options.token, DeviceId: credential };
     opened.onopen = () => opened.send(JSON.stringify(hello));
     opened.onmessage = (event) => {
       const message = parseLiveMessage(event.data);
       if (!message) return;
+      // The server speaks at least every heartbeat; silence far beyond it means
+      // a channel lost on the way that still looks open: open a new one.
+      cancelWatch();
+      cancelWatch = options.timers.after(liveSilenceMs, connect);
       if (message.Kind === 'ready') {
         ready = true;
         wait = backoff.first;
@@ -81,6 +89,7 @@ export function createLiveChannel(options: LiveChannelOptions) {
       if (socket !== opened) return;
       socket = undefined;
       ready = false;
+      cancelWatch();
       if (event.code === liveCloseCodes.signInAgain) refused = credential;
       else if (event.code === liveCloseCodes.renew) retryIn(0);
       else retryLater();
@@ -101,9 +110,14 @@ export function createLiveChannel(options: LiveChannelOptions) {
       wait = backoff.first;
       connect();
     },
-    /** The network is back: try now rather than at the end of the current wait. */
+    /**
+     * The network is back: try now rather than at the end of the current wait. A
+     * socket that looks open is replaced too: the server has long dropped a channel
+     * whose phone was away, and its closing never reached the phone, whose end
+     * would otherwise wait for events for ever.
+     */
     reconnectNow(): void {
-      if (socket || credential === '') return;
+      if (credential === '') return;
       wait = backoff.first;
       connect();
     },

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { done, failed, type AdminCommand } from './types.ts';
 import { userNameOf } from '../commands/account.ts';
+import { lapseStaleRequests } from '../store/gameQueries.ts';
 
 /** The name a removed player's finished games show instead of theirs. */
 export const removedName = (id: number) => `Removed player ${id}`;
@@ -20,6 +21,8 @@ async function notify(tx: Tx, playerId: number, boardId: number, text: string, n
 
 /** Games in progress end as the removed player's resignation; waiting requests close. */
 async function closeBoards(tx: Tx, playerId: number, now: number): Promise<{ games: number; requests: number }> {
+  // A request nobody answered in time shows nowhere any more: it lapses, unannounced.
+  await lapseStaleRequests(tx, playerId, now);
   const boards = await tx
     .selectFrom('board')
     .select(['id', 'white_id', 'black_id', 'requested_by', 'status'])
@@ -50,6 +53,28 @@ async function closeBoards(tx: Tx, playerId: number, now: number): Promise<{ gam
   return { games, requests };
 }
 
+/** The name where it stands as a name, not inside a longer one ("Ann" in "Anna"). */
+function nameIn(name: string): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<![\\p{L}\\p{N}_])${escaped}(?![\\p{L}\\p{N}_])`, 'gu');
+}
+
+/** The opponents' notices about the player's games name the player as their finished games do. */
+async function renameInNotices(tx: Tx, playerId: number, name: string, neutral: string): Promise<void> {
+  const notices = await tx
+    .selectFrom('notification')
+    .innerJoin('board', 'board.id', 'notification.board_id')
+    .select(['notification.id', 'notification.text'])
+    .where((eb) => eb.or([eb('board.white_id', '=', playerId), eb('board.black_id', '=', playerId)]))
+    .where('notification.player_id', '<>', playerId)
+    .execute();
+  const pattern = nameIn(name);
+  for (const notice of notices) {
+    const text = notice.text.replace(pattern, neutral);
+    if (text !== notice.text) await tx.updateTable('notification').set({ text }).where('id', '=', notice.id).execute();
+  }
+}
+
 export const playerDelete: AdminCommand = {
   words: ['player', 'delete'],
   args: ['USERNAME'],
@@ -69,12 +94,23 @@ export const playerDelete: AdminCommand = {
       await tx.deleteFrom('step_confirmation').where('player_id', '=', player.id).execute();
       await tx.deleteFrom('notification').where('player_id', '=', player.id).execute();
       await tx.deleteFrom('suggestion').where('player_id', '=', player.id).execute();
+      // The browsers' push addresses and keys are the player's too, and nothing is sent to them any more.
+      await tx.deleteFrom('push_subscription').where('player_id', '=', player.id).execute();
+      await tx.deleteFrom('push_alert').where('player_id', '=', player.id).execute();
       // What the player wrote in chats is theirs too; the opponent keeps their own lines.
       await tx.deleteFrom('chat_message').where('sender_id', '=', player.id).execute();
       await tx.deleteFrom('chat_delivery').where('player_id', '=', player.id).execute();
+      // Seats of tournaments yet to start go to others; a tournament under way keeps
+      // the player, whom its fixtures and standings name.
+      await tx
+        .deleteFrom('tournament_member')
+        .where('player_id', '=', player.id)
+        .where('tournament_id', 'in', (eb) => eb.selectFrom('tournament').select('id').where('status', '=', 1))
+        .execute();
       // Out of the leading players; the opponents keep their results.
       await tx.deleteFrom('player_result').where('player_id', '=', player.id).execute();
       const neutral = removedName(player.id);
+      await renameInNotices(tx, player.id, player.user_name, neutral);
       await tx
         .updateTable('player')
         .set((eb) => ({
@@ -90,7 +126,7 @@ export const playerDelete: AdminCommand = {
         .where('id', '=', player.id)
         .execute();
       return done(
-        `Removed ${player.user_name}: now "${neutral}"; ${closed.games} game(s) ended as resignations, ${closed.requests} request(s) closed, sign-in data, notifications, suggestions and chat messages deleted.`,
+        `Removed ${player.user_name}: now "${neutral}"; ${closed.games} game(s) ended as resignations, ${closed.requests} request(s) closed, sign-in data, alert subscriptions, notifications, suggestions and chat messages deleted.`,
       );
     });
   },

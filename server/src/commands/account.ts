@@ -14,7 +14,7 @@ import {
   reserveRegistration,
 } from './attemptLimits.ts';
 import { sameTextAs } from '../rules/text.ts';
-import { keepSubscription, parseSubscription } from '../push/subscriptions.ts';
+import { handOverDevice, keepSubscription, parseSubscription } from '../push/subscriptions.ts';
 
 /** What the account commands answer when they refuse or report. */
 export const accountTexts = {
@@ -103,7 +103,10 @@ async function admit(
     .set(pushToken === '' || subscription ? { last_seen_at: now } : { last_seen_at: now, push_token: pushToken })
     .where('id', '=', player.id)
     .execute();
-  if (deviceId !== '') await bindDevice(ctx, player.id, deviceId);
+  if (deviceId !== '') {
+    await bindDevice(ctx, player.id, deviceId);
+    await handOverDevice(db, player.id, hashDeviceId(deviceId));
+  }
   if (subscription) await keepSubscription(db, player.id, deviceId === '' ? '' : hashDeviceId(deviceId), subscription, now);
   else if (pushToken !== '') await releasePhoneToken(db, pushToken, player.id);
 

@@ -34,14 +34,26 @@ export async function listNotices(request: CommandRequest<'GN'>, ctx: CommandCon
     .orderBy('notification.id', 'desc')
     .limit(noticesShown)
     .execute();
-  // All of them, also those beyond the fifty shown: the list never reaches those,
-  // and the header would count them for ever.
-  await ctx.db
-    .updateTable('notification')
-    .set({ listed_at: ctx.now })
-    .where('player_id', '=', actor.id)
-    .where('listed_at', 'is', null)
-    .execute();
+  // The ones shown and those beyond the fifty (the list never reaches those, and the
+  // header would count them for ever), but not one committed since the list was read:
+  // the player has not seen it.
+  const oldest = rows.at(-1);
+  if (oldest) {
+    const oldestAt = Number(oldest.created_at);
+    await ctx.db
+      .updateTable('notification')
+      .set({ listed_at: ctx.now })
+      .where('player_id', '=', actor.id)
+      .where('listed_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('id', 'in', rows.map((row) => row.id)),
+          eb('created_at', '<', oldestAt),
+          eb.and([eb('created_at', '=', oldestAt), eb('id', '<', oldest.id)]),
+        ]),
+      )
+      .execute();
+  }
   return ok('', {
     NotificationDetailList: rows.map((row) => ({
       Message: row.text,

@@ -276,6 +276,7 @@ async function decideEntry(request: CommandRequest<'APPREJTOUR'>, ctx: CommandCo
     .execute();
   if (member.player_id !== actor.id) {
     await notify(ctx.db, member.player_id, null, wanted === 'approved' ? tournamentNotices.approved(t.name) : tournamentNotices.rejected(t.name), ctx.now);
+    ctx.announce({ reason: 'notice', boardId: 0, actor: actor.id, players: [actor.id, member.player_id] });
   }
   return ok(wanted === 'approved' ? tournamentTexts.approvedPlayer(member.user_name) : tournamentTexts.rejectedPlayer(member.user_name));
 }
@@ -306,6 +307,7 @@ async function changeStatus(request: CommandRequest<'CHGTOURSTATUS'>, ctx: Comma
     if (waiting.length > 0) {
       await ctx.db.updateTable('tournament_member').set({ state: 'rejected', decided_at: ctx.now }).where('tournament_id', '=', t.id).where('state', '=', 'pending').execute();
       for (const m of waiting) await notify(ctx.db, m.player_id, null, tournamentNotices.notDecided(t.name), ctx.now);
+      ctx.announce({ reason: 'notice', boardId: 0, actor: actor.id, players: [actor.id, ...waiting.map((m) => m.player_id)] });
     }
     await ctx.db.updateTable('tournament').set({ status: 2 }).where('id', '=', t.id).execute();
     return ok(tournamentTexts.started(approved.length));
@@ -320,6 +322,7 @@ async function changeStatus(request: CommandRequest<'CHGTOURSTATUS'>, ctx: Comma
   await ctx.db.updateTable('tournament').set({ status: 3, winner_id: winner, runner_id: runner }).where('id', '=', t.id).execute();
   const name = (id: number | null) => members.find((m) => m.player_id === id)?.user_name ?? '';
   for (const m of approved) await notify(ctx.db, m.player_id, null, tournamentNotices.completed(t.name, name(winner)), ctx.now);
+  ctx.announce({ reason: 'notice', boardId: 0, actor: actor.id, players: [actor.id, ...approved.map((m) => m.player_id)] });
   return ok(tournamentTexts.completedWith(name(winner), name(runner)));
 }
 

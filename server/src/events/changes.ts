@@ -16,12 +16,13 @@ export const changeReasons = [
   'request-answered', // approved, rejected or withdrawn
   'message', // a chat message on a board
   'game-created', // a game began without a request: a tournament fixture's board; White is to move
+  'notice', // a notice of no board of its own (a tournament's decision): boardId 0
 ] as const;
 export type ChangeReason = (typeof changeReasons)[number];
 
 export interface Change {
   reason: ChangeReason;
-  boardId: number;
+  boardId: number; // 0 for a change of no board ('notice')
   actor: number; // the internal id of the player whose command made the change
   players: readonly number[]; // internal ids of every player the change concerns, the actor included
 }

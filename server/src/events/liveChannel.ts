@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { liveCloseCodes, livePath, type LiveKind, type LiveMessage } from '@vantrel/protocol';
+import { liveCloseCodes, liveHeartbeatMs, livePath, type LiveKind, type LiveMessage } from '@vantrel/protocol';
 import type { Store } from '../store/db.ts';
 import type { Settings } from '../settings.ts';
 import { resolveCredential } from '../commands/credentials.ts';
@@ -19,11 +19,12 @@ export const liveKindOf: Record<ChangeReason, LiveKind> = {
   'request-answered': 'counters',
   message: 'chat',
   'game-created': 'counters', // a tournament game made by its admin: the game list and the turn count change
+  notice: 'counters', // the notice count changed
 };
 
 export interface LiveLimits {
   helloMs: number; // time for the first message
-  pingMs: number; // a connection that has not answered the last ping by the next one is dropped
+  pingMs: number; // a connection that has not answered the last ping by the next one is dropped; each ping comes with a heartbeat the client can see
   lifetimeMs: number; // then the client opens a new one, whose hello checks the credential again
   perPlayer: number; // channels one player may hold; a further one closes the oldest
   /**
@@ -35,7 +36,7 @@ export interface LiveLimits {
   perProcess: number;
 }
 
-export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: 30_000, lifetimeMs: 3_600_000, perPlayer: 8, perProcess: 10_000 };
+export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: liveHeartbeatMs, lifetimeMs: 3_600_000, perPlayer: 8, perProcess: 10_000 };
 
 interface Connection {
   socket: WebSocket;
@@ -85,7 +86,7 @@ export async function registerLiveChannel(
 
   const unsubscribe = relay.subscribe((changes: readonly Change[]) => {
     for (const change of changes) {
-      const text = JSON.stringify({ Kind: liveKindOf[change.reason], BoardId: String(change.boardId) } satisfies LiveMessage);
+      const text = JSON.stringify({ Kind: liveKindOf[change.reason], BoardId: change.boardId > 0 ? String(change.boardId) : '' } satisfies LiveMessage);
       for (const playerId of new Set(change.players)) {
         if (playerId === change.actor) continue;
         for (const { socket } of byPlayer.get(playerId) ?? []) socket.send(text);
@@ -94,7 +95,9 @@ export async function registerLiveChannel(
   });
 
   // One sweep for all connections: a half-open one (a phone that lost its network)
-  // misses a ping and goes.
+  // misses a ping and goes. The heartbeat beside the ping tells the client its end
+  // still lives (a browser does not show pings).
+  const heartbeat = JSON.stringify({ Kind: 'ready' } satisfies LiveMessage);
   const sweep = setInterval(() => {
     for (const list of byPlayer.values()) {
       for (const connection of list) {
@@ -102,6 +105,7 @@ export async function registerLiveChannel(
         else {
           connection.alive = false;
           connection.socket.ping();
+          connection.socket.send(heartbeat);
         }
       }
     }
@@ -142,8 +146,11 @@ export async function registerLiveChannel(
         if (credential === undefined) return socket.close(liveCloseCodes.badHello, 'hello expected');
         const found = await resolveCredential(store.db, credential).catch((error: unknown) => {
           app.log.error({ err: error }, 'live channel: credential lookup failed');
-          return undefined;
+          return 'failed' as const;
         });
+        // A database that did not answer says nothing of the credential: the client
+        // tries again later instead of giving the credential up for good.
+        if (found === 'failed') return socket.close(liveCloseCodes.unavailable, 'try again later');
         if (!found || found.pendingStep !== null) return socket.close(liveCloseCodes.signInAgain, 'sign in again');
         if (socket.readyState !== socket.OPEN) return;
         clearTimeout(helloTimer);

@@ -114,14 +114,40 @@ export function forwardChangesBetweenWorkers(pool: WorkerPool = cluster): void {
   });
 }
 
-/** A change as it travels in a NOTIFY payload: short keys, well under the 8000-byte limit. */
+/** A change as it travels in a NOTIFY payload: short keys. */
 type Wire = [reason: number, boardId: number, actor: number, players: number[]];
 
+const wireOf = (c: Change): Wire => [changeReasons.indexOf(c.reason), c.boardId, c.actor, [...c.players]];
+
 export function encodeChanges(changes: readonly Change[]): string {
-  return JSON.stringify(changes.map((c): Wire => [changeReasons.indexOf(c.reason), c.boardId, c.actor, [...c.players]]));
+  return JSON.stringify(changes.map(wireOf));
+}
+
+/** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more, and with it the whole command. */
+const notifyPayloadMax = 7_999;
+
+/** A command's changes as payloads that each fit one NOTIFY (ASCII only, so characters are bytes). */
+export function encodeChangeBatches(changes: readonly Change[], max = notifyPayloadMax): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  let length = 2; // the brackets
+  for (const change of changes) {
+    const wire = JSON.stringify(wireOf(change));
+    const added = wire.length + (batch.length > 0 ? 1 : 0);
+    if (batch.length > 0 && length + added > max) {
+      payloads.push(`[${batch.join(',')}]`);
+      batch = [];
+      length = 2;
+    }
+    length += wire.length + (batch.length > 0 ? 1 : 0);
+    batch.push(wire);
+  }
+  if (batch.length > 0) payloads.push(`[${batch.join(',')}]`);
+  return payloads;
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+const isBoardId = (value: unknown): value is number => value === 0 || isId(value);
 
 /** Reads a payload; anything malformed is dropped whole. */
 export function decodeChanges(payload: string | undefined): Change[] {
@@ -133,7 +159,7 @@ export function decodeChanges(payload: string | undefined): Change[] {
       if (!Array.isArray(row) || row.length !== 4) return [];
       const [reason, boardId, actor, players] = row as unknown[];
       const name = changeReasons[reason as number];
-      if (name === undefined || !isId(boardId) || !isId(actor) || !Array.isArray(players) || !players.every(isId)) return [];
+      if (name === undefined || !isBoardId(boardId) || !isId(actor) || !Array.isArray(players) || !players.every(isId)) return [];
       changes.push({ reason: name, boardId, actor, players });
     }
     return changes;
@@ -160,7 +186,7 @@ async function postgresRelay(store: Store, feed: ChangeFeed, options: RelayOptio
   let timer: NodeJS.Timeout | undefined;
 
   const removeStep = feed.addPrecommit(async (db, changes) => {
-    await sql`select pg_notify(${channel}, ${encodeChanges(changes)})`.execute(db);
+    for (const payload of encodeChangeBatches(changes)) await sql`select pg_notify(${channel}, ${payload})`.execute(db);
   });
 
   const deliver = (changes: readonly Change[]) => fanOut(listeners, changes, options.onError);

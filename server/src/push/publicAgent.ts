@@ -9,13 +9,23 @@ import type { Duplex } from 'node:stream';
  * player could make the server post into the network it runs in.
  */
 const internal = new BlockList();
+/** An IPv4 address as the two last groups of an IPv6 one. */
+const asGroups = (ipv4: string) => {
+  const [a, b, c, d] = ipv4.split('.').map(Number) as [number, number, number, number];
+  return `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+};
 for (const [network, prefix] of [
   ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
   ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 3],
 ] as const) {
   internal.addSubnet(network, prefix, 'ipv4');
+  // The same networks reached through NAT64 (64:ff9b::/96) or a 6to4 relay (2002::/16).
+  internal.addSubnet(`64:ff9b::${asGroups(network)}`, 96 + prefix, 'ipv6');
+  internal.addSubnet(`2002:${asGroups(network)}::`, 16 + prefix, 'ipv6');
 }
-for (const [network, prefix] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) internal.addSubnet(network, prefix, 'ipv6');
+for (const [network, prefix] of [['::', 127], ['64:ff9b:1::', 48], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) {
+  internal.addSubnet(network, prefix, 'ipv6');
+}
 
 export function isInternalAddress(address: string): boolean {
   const family = isIP(address);

@@ -11,6 +11,13 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 const maxEndpointLength = 1000;
 
+/**
+ * A player's browsers; beyond this the oldest subscription goes. Every alert is
+ * posted to each of them, so without a bound one player could have the server post
+ * to any number of addresses of their choosing.
+ */
+export const maxSubscriptionsPerPlayer = 10;
+
 function isKey(text: unknown, bytes: number): text is string {
   return typeof text === 'string' && /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
 }
@@ -58,6 +65,30 @@ export async function keepSubscription(db: Db, playerId: number, deviceHash: str
     .values({ endpoint: subscription.endpoint, ...values, created_at: now })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
     .execute();
+  const newest = db
+    .selectFrom('push_subscription')
+    .select('endpoint')
+    .where('player_id', '=', playerId)
+    .where('endpoint', '<>', subscription.endpoint)
+    .orderBy('created_at', 'desc')
+    .orderBy('endpoint', 'desc')
+    .limit(maxSubscriptionsPerPlayer - 1);
+  await db
+    .deleteFrom('push_subscription')
+    .where('player_id', '=', playerId)
+    .where('endpoint', '<>', subscription.endpoint)
+    .where('endpoint', 'not in', newest)
+    .execute();
+}
+
+/**
+ * A device now belongs to the player who signed in on it: its browser's
+ * subscription goes along, also when the sign-in could not send it, so nobody is
+ * alerted about their games in a browser someone else now uses.
+ */
+export async function handOverDevice(db: Db, playerId: number, deviceHash: string): Promise<void> {
+  if (deviceHash === '') return;
+  await db.updateTable('push_subscription').set({ player_id: playerId }).where('device_id', '=', deviceHash).where('player_id', '<>', playerId).execute();
 }
 
 /** The subscriptions alerts for a player go to. */

@@ -1,4 +1,4 @@
-import { sendNotification, WebPushError } from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import type { Change, ChangeFeed, ChangeReason } from '../events/changes.ts';
@@ -7,6 +7,7 @@ import { alertText, type AlertFacts } from './alertTexts.ts';
 import { dropSubscription, subscriptionsOf, type WebSubscription } from './subscriptions.ts';
 import { isFcmToken, type FcmAlert, type FcmSend } from './fcm.ts';
 import { PublicAgent } from './publicAgent.ts';
+import { postPushMessage } from './pushPost.ts';
 
 /** What a player is alerted about; chat messages and declined draws are not worth waking a phone for. */
 const alertedReasons: ReadonlySet<ChangeReason> = new Set(['move', 'draw-offer', 'end', 'request-received', 'request-answered']);
@@ -123,22 +124,21 @@ async function deliverToPhone(playerId: number, phoneToken: string, alert: FcmAl
 
 async function deliver(subscription: WebSubscription, payload: string, options: AlertOptions): Promise<void> {
   const push = options.push!;
+  let status: number;
   try {
-    await sendNotification(subscription, payload, {
+    const details = generateRequestDetails(subscription, payload, {
       vapidDetails: { subject: push.subject, publicKey: push.vapid.publicKey, privateKey: push.vapid.privateKey },
       TTL: timeToLiveSeconds,
       urgency: 'high',
-      timeout: 10_000,
-      agent: push.agent ?? pushAgent,
     });
+    status = await postPushMessage(details, push.agent ?? pushAgent);
   } catch (error) {
-    // The push service forgot the browser (unsubscribed, expired): so do we.
-    if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
-      await dropSubscription(options.db, subscription.endpoint);
-      return;
-    }
     // The endpoint is the browser's address at its push service: it stays out of the log.
-    const status = error instanceof WebPushError ? ` (status ${error.statusCode})` : '';
-    options.onError(new Error(`${(error as Error).message}${status}`), 'push delivery');
+    options.onError(new Error((error as Error).message), 'push delivery');
+    return;
   }
+  if (status >= 200 && status <= 299) return;
+  // The push service forgot the browser (unsubscribed, expired): so do we.
+  if (status === 404 || status === 410) await dropSubscription(options.db, subscription.endpoint);
+  else options.onError(new Error(`the push service answered ${status}`), 'push delivery');
 }

@@ -153,14 +153,18 @@ function withNamedStatements(pool: pg.Pool, limit = 1000): pg.Pool {
 /**
  * The connections each server process may hold: together, the processes stay inside
  * the database's max_connections, with room left for the operators' tools and a
- * migration. At most `ceiling` per process, at least 2.
+ * migration. Each process also holds one connection outside the pool (the relay's
+ * LISTEN), so its share is that one and the pool. At most `ceiling` per process, at least 2.
  */
 export async function fitPool(store: Store, processes: number, ceiling = 10): Promise<number | undefined> {
   if (!store.pool) return undefined;
-  const { rows } = await sql<{ total: string; reserved: string }>`select current_setting('max_connections') as total,
-    current_setting('superuser_reserved_connections') as reserved`.execute(store.db);
-  const available = Number(rows[0]!.total) - Number(rows[0]!.reserved) - 5;
-  const size = Math.max(2, Math.min(ceiling, Math.floor(available / Math.max(1, processes))));
+  // reserved_connections (PostgreSQL 16 on) is missing before; current_setting(..., true) then gives null.
+  const { rows } = await sql<{ total: string; reserved: string; alsoReserved: string | null }>`select
+    current_setting('max_connections') as total, current_setting('superuser_reserved_connections') as reserved,
+    current_setting('reserved_connections', true) as "alsoReserved"`.execute(store.db);
+  const available = Number(rows[0]!.total) - Number(rows[0]!.reserved) - Number(rows[0]!.alsoReserved ?? 0) - 5;
+  const listening = 1;
+  const size = Math.max(2, Math.min(ceiling, Math.floor(available / Math.max(1, processes)) - listening));
   store.pool.options.max = size;
   return size;
 }

@@ -24,14 +24,20 @@ export function onlineQuery(db: Db, now: number) {
 /**
  * One statement that moves every listed player's presence forward (never back: another
  * process may have written a later time). The list travels as one parameter, so the
- * statement text is the same for any number of players.
+ * statement text is the same for any number of players. On PostgreSQL the rows are
+ * locked in the order of their ids first: two processes writing the same players, each
+ * in the order it saw them, would otherwise each hold a row the other waits for. The
+ * lock is the one the update takes anyway ("no key"), so rows that only refer to a
+ * player (a new board, a notice) never wait for it.
  */
 async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
   const ids = [...seen.keys()];
   const times = [...seen.values()];
   if (kind === 'postgres') {
-    await sql`update player set last_seen_at = greatest(player.last_seen_at, seen.at)
-      from unnest(${ids}::int[], ${times}::bigint[]) as seen(id, at) where player.id = seen.id`.execute(db);
+    await sql`with seen as (select * from unnest(${ids}::int[], ${times}::bigint[]) as seen(id, at)),
+      locked as materialized (select player.id from player join seen on player.id = seen.id order by player.id for no key update of player)
+      update player set last_seen_at = greatest(player.last_seen_at, seen.at)
+      from seen join locked on locked.id = seen.id where player.id = seen.id`.execute(db);
   } else {
     await sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
       from json_each(${JSON.stringify(ids.map((id, i) => [id, times[i]]))}) as seen where player.id = seen.value ->> 0`.execute(db);
