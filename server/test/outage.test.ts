@@ -47,9 +47,12 @@ describe('PostgreSQL going away and coming back', () => {
     expect((await poll()).IsSuccess).toBe(true);
 
     // Idle pooled connections terminated: each reports its error, none ends the process.
+    // A command sent before a connection has heard of its end may still get it, so wait until all have.
+    const idle = app.store.pool!.idleCount;
+    const lost = () => log.join('').split('database connection lost').length - 1;
     await terminateBackends(cluster.url);
-    for (let i = 0; i < 50 && !log.join('').includes('database connection lost'); i++) await pause(20);
-    expect(log.join('')).toContain('database connection lost');
+    for (let i = 0; i < 250 && lost() < idle; i++) await pause(20);
+    expect(lost()).toBeGreaterThanOrEqual(Math.max(1, idle));
     expect((await poll()).IsSuccess).toBe(true);
 
     // A connection a command holds between two queries.
