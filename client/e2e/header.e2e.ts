@@ -56,6 +56,14 @@ async function nextPoll(player: Player): Promise<ResultRecord> {
   return resultOf(await answer);
 }
 
+/**
+ * Polls until one shows what is expected: a poll the live channel set off on its own,
+ * before the test's tick, may answer first with the counts from before.
+ */
+async function pollShowing(player: Player, expected: Partial<ResultRecord>): Promise<void> {
+  await expect.poll(() => nextPoll(player), { timeout: 90_000, interval: 0 }).toMatchObject(expected);
+}
+
 const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
 /** Opens the game from the "My Turn" view and plays one move by dragging, confirmed. */
@@ -111,7 +119,7 @@ describe('header counters and turn alerts', () => {
     await gameInProgress(shared.app, bob, ann, 'black'); // Ann asks, so Bob's approval leaves her a notification
 
     // White is to move: Ann's header shows Bob online and her notification, but no turn.
-    expect(await nextPoll(ann)).toMatchObject({ IsSuccess: true, DeviceIdTurnCount: 0, UserOnlineCount: 1 });
+    await pollShowing(ann, { IsSuccess: true, DeviceIdTurnCount: 0, UserOnlineCount: 1 });
     await expect
       .poll(() => shownCounters(ann.page))
       .toEqual(['divNotification', 'divNotificationContent', 'divOnlineUsers', 'divOnlineUsersCount']);
@@ -121,7 +129,7 @@ describe('header counters and turn alerts', () => {
 
     await playFromGameList(bob, ann.name, 'e2', 'e4');
 
-    expect(await nextPoll(ann)).toMatchObject({ IsSuccess: true, DeviceIdTurnCount: 1 });
+    await pollShowing(ann, { IsSuccess: true, DeviceIdTurnCount: 1 });
     await ann.page.locator('#divAlertImage').waitFor();
     expect(await ann.page.locator('#divAlertImageContent').textContent()).toBe('1');
     // On a narrow window only the large variant shows, with every counter in view.

@@ -113,14 +113,39 @@ export async function migrate(db: Db): Promise<string | undefined> {
   // Kysely looks for its bookkeeping tables in every schema, so on PostgreSQL name
   // ours, or a second database in another schema would be taken for this one.
   let migrationTableSchema: string | undefined;
+  let migrating = db;
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
     migrationTableSchema = rows[0]?.name;
+    migrating = ownSchemaOnly(db);
   }
   // Each area has its own number and the areas are merged in any order, so a database
   // may already hold a higher number than a migration that arrives later: run it anyway.
-  const { error } = await new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true }).migrateToLatest();
+  const { error } = await new Migrator({ db: migrating, provider, migrationTableSchema, allowUnorderedMigrations: true }).migrateToLatest();
   return error === undefined ? undefined : String((error as Error).message ?? error);
+}
+
+/**
+ * The migrator asks whether its bookkeeping tables exist by listing every table of
+ * every schema, with a look-up of each table by name; a table that another schema's
+ * migration drops meanwhile fails that look-up. The listing it gets here names the
+ * tables of the database's own schema only, which is all it compares.
+ */
+function ownSchemaOnly(db: Db): Db {
+  const getTables = async () => {
+    const { rows } = await sql<{ name: string; schema: string }>`
+      select table_name as name, table_schema as schema
+      from information_schema.tables where table_schema = current_schema()`.execute(db);
+    return rows.map((row) => ({ ...row, isView: false, columns: [] }));
+  };
+  const introspection = { getSchemas: () => db.introspection.getSchemas(), getTables, getMetadata: async () => ({ tables: await getTables() }) };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'introspection') return introspection;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /**
