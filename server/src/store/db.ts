@@ -54,7 +54,8 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
       kind: 'postgres',
       close: () => db.destroy(),
       onConnectionError: (listener) => void listeners.push(listener),
-      dedicatedClient: () => new pg.Client({ connectionString: url }),
+      // keepAlive: a network that drops without closing the connection is noticed, and LISTEN is made again.
+      dedicatedClient: () => new pg.Client({ connectionString: url, keepAlive: true }),
       pool,
     };
   }
