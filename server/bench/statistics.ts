@@ -12,33 +12,16 @@ import { startFen } from '../src/rules/boardStatus.ts';
 import { leaders, ownStatistics } from '../src/store/statistics.ts';
 import { bareBaseline, report, startServer } from './tools.ts';
 import { countedLoad, type CountedLoad } from './phoneLoad.ts';
+import { insertInBatches, randomFrom } from './seeding.ts';
 
 const players = 10_000;
 const boards = 50_000;
 const askers = 2_000; // players whose phones are signed in during the run
-const batch = 500;
 const seconds = 5;
 const secret = 'bench-secret-of-the-server-0123456789';
 const day = 86_400_000;
 
 export const title = 'Statistics: "PlayerStatistics" on 10k players and 50k games, phones polling, against bare node:http';
-
-/** A fixed sequence, so every run seeds the same database. */
-function randomFrom(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-async function insertInBatches<T>(count: number, make: (i: number) => T, insert: (rows: T[]) => Promise<unknown>) {
-  for (let start = 0; start < count; start += batch) {
-    const rows: T[] = [];
-    for (let i = start; i < Math.min(count, start + batch); i++) rows.push(make(i));
-    await insert(rows);
-  }
-}
 
 /** Players, games in every state with every result (the triggers keep the results), and the askers' credentials. */
 async function seed(db: Db, now: number): Promise<string[]> {

@@ -9,34 +9,17 @@ import type { Db } from '../src/store/db.ts';
 import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
 import { bareBaseline, loadBounds, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
+import { insertInBatches, randomFrom } from './seeding.ts';
 
 const players = 10_000;
 const boards = 50_000;
 const notifications = 100_000;
 const askers = 2_000; // players whose phones poll in the run
-const batch = 500;
 const seconds = 5;
 const secret = 'bench-secret-of-the-server-0123456789';
 
 const day = 86_400_000;
 const blackToMove = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1';
-
-/** A fixed sequence, so every run seeds the same database. */
-function randomFrom(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-async function insertInBatches<T>(count: number, make: (i: number) => T, insert: (rows: T[]) => Promise<unknown>) {
-  for (let start = 0; start < count; start += batch) {
-    const rows: T[] = [];
-    for (let i = start; i < Math.min(count, start + batch); i++) rows.push(make(i));
-    await insert(rows);
-  }
-}
 
 /** Players seen over the last two weeks (2% online), games in every state, half-read notifications. */
 async function seed(db: Db, now: number): Promise<string[]> {
