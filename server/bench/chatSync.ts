@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { issueCredential } from '../src/commands/credentials.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
-import { startFen } from '../src/rules/boardStatus.ts';
 import { bareBaseline, loadBounds, report, startServer, type BenchServer } from './tools.ts';
+import { activeBoard } from './seeding.ts';
 
 export const title = 'Chat sync: "SYNCMSG" of a player with 50 boards and 1,000 messages against bare node:http';
 
@@ -52,23 +52,7 @@ async function seed(server: BenchServer): Promise<{ heavy: Phone; opponents: Pho
     opponentIds.push(opponent.id);
     const { id } = await db
       .insertInto('board')
-      .values({
-        white_id: b % 2 === 0 ? heavy.id : opponent.id,
-        black_id: b % 2 === 0 ? opponent.id : heavy.id,
-        requested_by: heavy.id,
-        status: 'active',
-        fen: startFen,
-        result: '*',
-        result_reason: '',
-        ply: 0,
-        seconds_per_move: 3 * 86_400,
-        last_move: '',
-        white_removed: '',
-        black_removed: '',
-        created_at: now,
-        started_at: now,
-        turn_started_at: now,
-      })
+      .values(activeBoard(b % 2 === 0 ? heavy.id : opponent.id, b % 2 === 0 ? opponent.id : heavy.id, now))
       .returning('id')
       .executeTakeFirstOrThrow();
     boardIds.push(id);

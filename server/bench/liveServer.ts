@@ -6,8 +6,8 @@
  */
 import { livePath } from '@vantrel/protocol';
 import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
-import { startFen } from '../src/rules/boardStatus.ts';
 import { startServer } from './tools.ts';
+import { activeBoard } from './seeding.ts';
 
 export interface LiveSeed {
   url: string; // the command endpoint
@@ -53,23 +53,7 @@ async function main(): Promise<void> {
     for (let start = 0; start + 1 < players; start += 2 * batch) {
       const rows = [];
       for (let white = start; white + 1 < Math.min(players, start + 2 * batch); white += 2) {
-        rows.push({
-          white_id: white + 1,
-          black_id: white + 2,
-          requested_by: white + 1,
-          status: 'active',
-          fen: startFen,
-          result: '*',
-          result_reason: '',
-          ply: 0,
-          seconds_per_move: 3 * 86_400,
-          last_move: '',
-          white_removed: '',
-          black_removed: '',
-          created_at: now,
-          started_at: now,
-          turn_started_at: now,
-        });
+        rows.push(activeBoard(white + 1, white + 2, now));
       }
       const ids = await tx.insertInto('board').values(rows).returning('id').execute();
       for (const [k, { id }] of ids.entries()) games.push({ boardId: id, white: start + 2 * k, black: start + 2 * k + 1 });

@@ -7,8 +7,8 @@
  */
 import { Chess } from 'chess.js';
 import { issueCredential } from '../src/commands/credentials.ts';
-import { startFen } from '../src/rules/boardStatus.ts';
 import { report, startServer } from './tools.ts';
+import { activeBoard } from './seeding.ts';
 
 export const title = 'Moves: "SaveMoveDetail" accepted per second against chess.js replaying the same moves';
 
@@ -81,23 +81,7 @@ export async function benchMoves(options: { games?: number } = {}): Promise<Move
       const [whiteId, blackId] = ids;
       const board = await db
         .insertInto('board')
-        .values({
-          white_id: whiteId!,
-          black_id: blackId!,
-          requested_by: whiteId!,
-          status: 'active',
-          fen: startFen,
-          result: '*',
-          result_reason: '',
-          ply: 0,
-          seconds_per_move: 3 * 86_400,
-          last_move: '',
-          white_removed: '',
-          black_removed: '',
-          created_at: now,
-          started_at: now,
-          turn_started_at: now,
-        })
+        .values(activeBoard(whiteId!, blackId!, now))
         .returning('id')
         .executeTakeFirstOrThrow();
       games.push({ id: String(board.id), white: credentials[0]!, black: credentials[1]! });

@@ -7,12 +7,11 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Db } from '../src/store/db.ts';
-import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
 import { leaders, ownStatistics } from '../src/store/statistics.ts';
 import { bareBaseline, report, startServer } from './tools.ts';
 import { countedLoad, type CountedLoad } from './phoneLoad.ts';
-import { insertInBatches, randomFrom } from './seeding.ts';
+import { insertCredentials, insertInBatches, randomFrom } from './seeding.ts';
 
 const players = 10_000;
 const boards = 50_000;
@@ -65,15 +64,7 @@ async function seed(db: Db, now: number): Promise<string[]> {
       },
       (rows) => tx.insertInto('board').values(rows).execute(),
     );
-    await insertInBatches(
-      askers,
-      (i) => {
-        const credential = deriveCredential(secret, i + 1, `bench-device-${i}`, 0);
-        credentials.push(credential);
-        return { credential_hash: hashCredential(credential), player_id: i + 1, device_id: hashDeviceId(`bench-device-${i}`), epoch: 0, pending_step: null, created_at: now };
-      },
-      (rows) => tx.insertInto('credential').values(rows).execute(),
-    );
+    credentials.push(...(await insertCredentials(tx, secret, askers, now)));
   });
   return credentials;
 }

@@ -6,10 +6,9 @@
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import type { Db } from '../src/store/db.ts';
-import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
 import { bareBaseline, loadBounds, perSecond, plainFastify, report, startServer, type LoadFigures } from './tools.ts';
-import { insertInBatches, randomFrom } from './seeding.ts';
+import { insertCredentials, insertInBatches, randomFrom } from './seeding.ts';
 
 const players = 10_000;
 const boards = 50_000;
@@ -79,15 +78,7 @@ async function seed(db: Db, now: number): Promise<string[]> {
       () => ({ player_id: pick(players), board_id: null, text: 'bench', created_at: now, listed_at: random() < 0.5 ? now : null }),
       (rows) => tx.insertInto('notification').values(rows).execute(),
     );
-    await insertInBatches(
-      askers,
-      (i) => {
-        const credential = deriveCredential(secret, i + 1, `bench-device-${i}`, 0);
-        credentials.push(credential);
-        return { credential_hash: hashCredential(credential), player_id: i + 1, device_id: hashDeviceId(`bench-device-${i}`), epoch: 0, pending_step: null, created_at: now };
-      },
-      (rows) => tx.insertInto('credential').values(rows).execute(),
-    );
+    credentials.push(...(await insertCredentials(tx, secret, askers, now)));
   });
   return credentials;
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chess } from 'chess.js';
+import { addBoard } from './fixtures.ts';
 import { databases, sharedStores, testServer } from './harness.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { alertQuietMs } from '../src/push/turnAlerts.ts';
@@ -122,17 +123,7 @@ describe.each(databases)('Android alerts by FCM on %s', (kind) => {
   }
 
   async function game(white: { id: number }, black: { id: number }): Promise<number> {
-    const now = server.clock.now();
-    const fen = new Chess().fen();
-    const row = await server.db
-      .insertInto('board')
-      .values({
-        white_id: white.id, black_id: black.id, requested_by: white.id, status: 'active', fen, start_fen: fen, result: '*', result_reason: '',
-        ply: 0, seconds_per_move: 2 * 86_400, last_move: '', white_removed: '', black_removed: '', created_at: now, started_at: now, turn_started_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return addBoard(server.db, server.clock.now(), { white, black, status: 'active', secondsPerMove: 2 * 86_400, createdAgo: 0, turnAgo: 0 });
   }
 
   async function play(boardId: number, by: { credential: string }, san: string) {

@@ -81,10 +81,10 @@ export async function addMembers(db: Db, tournamentId: number, now: number, play
 }
 
 export interface BoardSpec {
-  white: TestPlayer;
-  black: TestPlayer;
+  white: Pick<TestPlayer, 'id'>;
+  black: Pick<TestPlayer, 'id'>;
   status: BoardStatus;
-  requestedBy?: TestPlayer; // default White
+  requestedBy?: Pick<TestPlayer, 'id'>; // default White
   fen?: string;
   secondsPerMove?: number; // default one day
   createdAgo?: number; // ms before now the request was sent

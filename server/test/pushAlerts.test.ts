@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chess } from 'chess.js';
 import { generateVAPIDKeys } from 'web-push';
+import { addBoard } from './fixtures.ts';
 import { databases, testServer } from './harness.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { alertQuietMs } from '../src/push/turnAlerts.ts';
@@ -155,19 +156,9 @@ describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
     return { id: row.id, name, credential: (answer.UserDetail as { UserId: string }).UserId };
   }
 
-  /** A game in progress, White to move, one day per move. */
+  /** A game in progress, White to move, two days a move. */
   async function game(white: { id: number }, black: { id: number }): Promise<number> {
-    const now = server.clock.now();
-    const fen = new Chess().fen();
-    const row = await server.db
-      .insertInto('board')
-      .values({
-        white_id: white.id, black_id: black.id, requested_by: white.id, status: 'active', fen, start_fen: fen, result: '*', result_reason: '',
-        ply: 0, seconds_per_move: 2 * 86_400, last_move: '', white_removed: '', black_removed: '', created_at: now, started_at: now, turn_started_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return addBoard(server.db, server.clock.now(), { white, black, status: 'active', secondsPerMove: 2 * 86_400, createdAgo: 0, turnAgo: 0 });
   }
 
   async function play(boardId: number, by: { credential: string }, san: string) {
