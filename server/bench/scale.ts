@@ -1,9 +1,10 @@
 /**
- * The whole machine: the header poll as phones send it (every player in turn, each of
- * 200,000 of 1,000,000 players once per round) on N = 1, 2, 4, 8 server processes, on
- * SQLite and on PostgreSQL (a cluster of its own with fsync on), beside bare node:http
- * x N, and the poll and "CMS" at N = 1 against hand-written node:http servers doing
- * the same reads. Only answers with IsSuccess true count.
+ * The whole machine: the header poll as phones send it on N = 1, 2, 4, 8 server
+ * processes, on SQLite and on PostgreSQL (a cluster of its own with fsync on), beside
+ * bare node:http x N, and the poll and "CMS" at N = 1 against hand-written node:http
+ * servers doing the same reads. Of 1,000,000 players, 200,000 phones poll every 20 s
+ * at their own pace (10,000 polls/s); beside them the other 800,000 poll as fast as the
+ * server answers, which gives the capacity. Only answers with IsSuccess true count.
  * Run alone with `npx tsx server/bench/scale.ts [--short]`, or as part of `npm run bench`.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -12,7 +13,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Options as LoadOptions } from 'autocannon';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { defaultSettings } from '@vantrel/protocol';
@@ -29,7 +30,9 @@ const players = short ? 100_000 : 1_000_000;
 const pollers = short ? 20_000 : 200_000;
 const processCounts = short ? [1, 2] : [1, 2, 4, 8];
 const seconds = short ? 2 : 3;
-const connections = 64;
+const connections = 64; // of the load beside the phones
+const phoneConnections = 64;
+const phoneRate = pollers / 20; // every phone once per 20 s
 const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 const secret = 'bench-secret-of-the-server-0123456789';
 const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000 };
@@ -94,8 +97,13 @@ function startPostgres(): Promise<Postgres> | Postgres {
 
 // ---- the database: players, games, notifications, credentials of the pollers ----
 
-/** Fills the database; gives the pollers' request bodies, one JSON text a line. */
-async function seed(db: Db, kind: DbKind, now: number): Promise<string[]> {
+interface Bodies {
+  phones: string[]; // the pollers' request bodies, one JSON text each
+  others: string[]; // everyone else's
+}
+
+/** Fills the database; gives every player's request body. */
+async function seed(db: Db, kind: DbKind, now: number): Promise<Bodies> {
   const numbers =
     kind === 'sqlite'
       ? (count: number) => sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
@@ -107,7 +115,7 @@ async function seed(db: Db, kind: DbKind, now: number): Promise<string[]> {
     select i, 'player' || i, 'player' || i, 'bench', '', ${time(now - 100 * day)},
       case when i <= ${pollers} then ${time(now)} - (i % 20000) else ${time(now)} - 120000 - (i * 7919 % ${time(14 * day)}) end
     from (${numbers(players)}) as n`.execute(db);
-  // Two games per poller, against anyone: in progress, finished, or waiting requests.
+  // Two games per player, against anyone: in progress, finished, or waiting requests.
   const fen = (side: 'w' | 'b') => `rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR ${side} KQkq - 0 1`;
   for (const [white, black] of [
     [sql`i`, sql`(i * 7919 % ${players}) + 1`],
@@ -121,18 +129,18 @@ async function seed(db: Db, kind: DbKind, now: number): Promise<string[]> {
         case when i % 2 = 0 then ${fen('w')} else ${fen('b')} end,
         '*', '', 1, 259200, 'e2-e4', null, ${time(now - day)}, '', '', null, null, null, null,
         ${time(now - 2 * day)}, ${time(now - day)}, null
-      from (${numbers(pollers)}) as n`.execute(db);
+      from (${numbers(players)}) as n`.execute(db);
   }
   await sql`insert into notification (player_id, board_id, text, created_at, listed_at)
     select i, null, 'bench', ${time(now)}, case when i % 2 = 0 then ${time(now)} else null end from (${numbers(pollers)}) as n`.execute(db);
-  const bodies: string[] = [];
+  const bodies: Bodies = { phones: [], others: [] };
   const batch = 10_000;
-  for (let start = 1; start <= pollers; start += batch) {
+  for (let start = 1; start <= players; start += batch) {
     const rows: [string, number][] = [];
-    for (let id = start; id < Math.min(pollers + 1, start + batch); id++) {
+    for (let id = start; id < Math.min(players + 1, start + batch); id++) {
       const credential = deriveCredential(secret, id, '', 0);
       rows.push([hashCredential(credential), id]);
-      bodies.push(JSON.stringify({ requestModule: { ExeMode: 'GetDeviceTurnCount', TokenInfo: defaultSettings.token, DeviceId: credential } }));
+      (id <= pollers ? bodies.phones : bodies.others).push(JSON.stringify({ requestModule: { ExeMode: 'GetDeviceTurnCount', TokenInfo: defaultSettings.token, DeviceId: credential } }));
     }
     if (kind === 'sqlite') {
       await sql`insert into credential (credential_hash, player_id, device_id, epoch, pending_step, created_at)
@@ -180,49 +188,70 @@ async function startProcess(file: string, env: Record<string, string>): Promise<
 }
 
 interface Figures {
-  ok: number; // answers with IsSuccess true, per second
-  p99: number; // ms
+  ok: number; // answers with IsSuccess true, per second, both loads together
+  phonesOk: number; // of them, the paced phones' answers
+  p99: number; // ms, the worse of both loads
   failed: number; // answers without IsSuccess true, errors and timeouts
 }
 
-/** Drives `url` with the bodies of `bodiesFile` in turn from `connections` connections. */
-async function drive(url: string, bodiesFile: string, duration: number): Promise<Figures> {
-  process.env.VANTREL_BENCH_BODIES = bodiesFile; // read by the load threads' request set-up
-  const result = await autocannon({
-    url,
-    connections,
-    duration,
-    workers: loadThreads,
-    timeout: 5,
-    requests: [{ method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, setupRequest: join(benchDir, 'load/nextBody.cjs') }],
-    verifyBody: join(benchDir, 'load/isSuccess.cjs'),
-  });
+/** What a run sends: the bodies file of the unpaced load, and the phones' file if they poll beside it. */
+interface Load {
+  bodies: string;
+  phones?: string;
+}
+
+const loadRequest = (setupFile: string) => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/json;charset=utf-8' },
+  setupRequest: join(benchDir, 'load', setupFile),
+});
+
+async function cannon(options: LoadOptions): Promise<Omit<Figures, 'phonesOk'>> {
+  const result = await autocannon({ timeout: 5, verifyBody: join(benchDir, 'load/isSuccess.cjs'), ...options });
   // An answer that is not 2xx fails the body check too: it is one mismatch, counted once.
   const failed = result.mismatches + result.errors + result.timeouts;
   return { ok: Math.max(0, result.requests.total - result.mismatches) / result.duration, p99: result.latency.p99, failed };
 }
 
-async function measure(file: string, env: Record<string, string>, bodiesFile: string): Promise<Figures> {
+/**
+ * Drives `url` for `duration` seconds: the unpaced load from `connections` connections
+ * as fast as the server answers, and the phones beside it at `phoneRate` polls per second.
+ */
+async function drive(url: string, load: Load, duration: number): Promise<Figures> {
+  // Read by the load threads' request set-up files, which start with the runs below.
+  process.env.VANTREL_BENCH_BODIES = load.bodies;
+  if (load.phones) process.env.VANTREL_BENCH_PHONE_BODIES = load.phones;
+  const [free, phones] = await Promise.all([
+    cannon({ url, connections, duration, workers: loadThreads, requests: [loadRequest('nextBody.cjs')] }),
+    load.phones
+      ? cannon({ url, connections: phoneConnections, duration, workers: 1, overallRate: phoneRate, requests: [loadRequest('nextPhoneBody.cjs')] })
+      : undefined,
+  ]);
+  if (!phones) return { ...free, phonesOk: 0 };
+  return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
+}
+
+async function measure(file: string, env: Record<string, string>, load: Load): Promise<Figures> {
   const running = await startProcess(file, env);
   try {
-    await drive(running.url, bodiesFile, 1); // warm-up: the JIT, the database's cache, the pools
-    return await drive(running.url, bodiesFile, seconds);
+    await drive(running.url, load, 2); // warm-up: the JIT, the database's cache, the pools
+    return await drive(running.url, load, seconds);
   } finally {
     await running.stop();
   }
 }
 
-const rate = (figures: Figures) =>
-  `${Math.round(figures.ok).toLocaleString('en')}/s, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed.toLocaleString('en')} FAILED` : ', 0 failed'}`;
+const count = (value: number) => Math.round(value).toLocaleString('en');
+const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}`;
 /**
- * How often each poller came round at this rate. Phones poll every 20 s, so each of
- * their polls writes presence; a player polled again sooner than presenceRefreshMs
- * finds it fresh and writes nothing: such a figure carries less presence than phones.
+ * How often each of the other players came round. A player polled again sooner than
+ * presenceRefreshMs finds their presence fresh and writes nothing: such a figure carries
+ * less presence writing than phones, whose every poll (once per 20 s) writes it.
  */
-const everySeconds = (figures: Figures) => pollers / Math.max(1, figures.ok);
-const phonesLike = (figures: Figures) => everySeconds(figures) * 1000 >= presenceRefreshMs;
+const othersEvery = (figures: Figures) => (players - pollers) / Math.max(1, figures.ok - figures.phonesOk);
+const phonesLike = (figures: Figures) => othersEvery(figures) * 1000 >= presenceRefreshMs;
 const pollRate = (figures: Figures) =>
-  `${rate(figures)}, each poller every ${everySeconds(figures).toFixed(1)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
+  `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
 const judged = (value: number, target: number, atLeast = true) =>
   `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
 
@@ -234,7 +263,7 @@ export async function run(): Promise<void> {
       ['sqlite', `sqlite:${join(dir, 'scale.db')}`],
       ['postgres', postgres.url],
     ];
-    const bodiesFiles = new Map<DbKind, string>();
+    const loads = new Map<DbKind, Load>();
     for (const [kind, url] of databases) {
       const read = readSettings({ VANTREL_DB: url, VANTREL_SECRET: secret, VANTREL_WORKERS: '1' });
       if ('error' in read) throw new Error(read.error);
@@ -242,33 +271,37 @@ export async function run(): Promise<void> {
       const store = await openDatabase(read.settings);
       const bodies = await seed(store.db, kind, Date.now());
       await store.close();
-      const file = join(dir, `${kind}-bodies.txt`);
-      writeFileSync(file, bodies.join('\n'));
-      bodiesFiles.set(kind, file);
-      report(`seeded ${kind}`, `${players.toLocaleString('en')} players, ${pollers.toLocaleString('en')} polling, ${2 * pollers} games in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      const load = { bodies: join(dir, `${kind}-others.txt`), phones: join(dir, `${kind}-phones.txt`) };
+      writeFileSync(load.bodies, bodies.others.join('\n'));
+      writeFileSync(load.phones, bodies.phones.join('\n'));
+      loads.set(kind, load);
+      report(`seeded ${kind}`, `${count(players)} players, ${count(pollers)} of them phones, ${count(2 * players)} games in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
     const cmsFile = join(dir, 'cms-body.txt');
     writeFileSync(cmsFile, JSON.stringify({ requestModule: { ExeMode: 'CMS', TokenInfo: defaultSettings.token, Message: 'VantrelPrivacyPolicy' } }));
-    report('load', `${connections} connections from ${loadThreads} threads, ${seconds} s per run; only IsSuccess true counts`);
+    report(
+      'load',
+      `${count(pollers)} phones at ${count(phoneRate)} polls/s from ${phoneConnections} connections, beside the other players from ${connections} connections in ${loadThreads} threads, ${seconds} s per run; only IsSuccess true counts`,
+    );
 
     // Each N in turn, bare and both databases one after the other, so that what else
     // the machine does at the time weighs on all of them alike.
     const bare = new Map<number, Figures>();
     const curves = new Map<DbKind, Map<number, Figures>>(databases.map(([kind]) => [kind, new Map()]));
     for (const n of processCounts) {
-      bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, bodiesFiles.get('sqlite')!));
+      bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }));
       for (const [kind, url] of databases) {
-        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, bodiesFiles.get(kind)!));
+        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!));
       }
     }
-    console.log('  bare node:http, the same request, a fixed answer');
+    console.log('  bare node:http, the same request, a fixed answer, no phones paced beside it');
     for (const n of processCounts) report(`  x${n}`, rate(bare.get(n)!));
 
     for (const [kind, url] of databases) {
-      const bodies = bodiesFiles.get(kind)!;
+      const load = loads.get(kind)!;
       const curve = curves.get(kind)!;
       const name = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-      console.log(`  ${name}: the poll`);
+      console.log(`  ${name}: the poll, phones and the others together`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
         report(`  server x${n}`, `${pollRate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
@@ -278,17 +311,17 @@ export async function run(): Promise<void> {
       report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
       const capable = [...curve.values()].filter((f) => f.p99 < targets.p99Ms && f.failed === 0);
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
-      report(`  capacity at p99 < ${targets.p99Ms} ms`, `${Math.round(capacity).toLocaleString('en')} polls/s (goal ${targets.capacity.toLocaleString('en')})`);
+      report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
-      report('  of it, each poll writing presence', `${Math.round(asPhones).toLocaleString('en')} polls/s (each poller every ${presenceRefreshMs / 1000} s or more)`);
-      const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, bodies);
-      const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, bodies);
-      report("  floor: node:http + the poll's read", rate(pollFloor));
+      report('  of it, each poll writing presence', `${count(asPhones)} polls/s (each player polled every ${presenceRefreshMs / 1000} s or more)`);
+      const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, load);
+      const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, load);
+      report("  floor: node:http + the poll's read", pollRate(pollFloor));
       report('  server x1, measured beside it', pollRate(poll));
       report('  server x1 / floor', judged(poll.ok / pollFloor.ok, targets.pollFloor));
-      console.log(`  ${name}: "CMS"`);
-      const cmsFloor = await measure(floorFile, { FLOOR_MODE: 'cms', FLOOR_WORKERS: '1', VANTREL_DB: url }, cmsFile);
-      const cms = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, cmsFile);
+      console.log(`  ${name}: "CMS", alone`);
+      const cmsFloor = await measure(floorFile, { FLOOR_MODE: 'cms', FLOOR_WORKERS: '1', VANTREL_DB: url }, { bodies: cmsFile });
+      const cms = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, { bodies: cmsFile });
       report('  floor: node:http + the text read', rate(cmsFloor));
       report('  server x1', rate(cms));
       report('  server x1 / floor', judged(cms.ok / cmsFloor.ok, targets.cmsFloor));

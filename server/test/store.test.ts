@@ -82,6 +82,23 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(await stored()).toBe(now + 6_000);
   });
 
+  it('writes every player seen in a tick, however many, and counts them all', async () => {
+    const store = await open();
+    const now = testClock().now();
+    const names = Array.from({ length: 1_234 }, (_, i) => `p${i}`); // more than one statement's share on SQLite
+    await store.db
+      .insertInto('player')
+      .values(names.map((name) => ({ user_name: name, user_name_key: name, password_hash: 'x', push_token: '', created_at: 0, last_seen_at: 0 })))
+      .execute();
+    const ids = (await store.db.selectFrom('player').select('id').execute()).map((row) => row.id);
+    const presence = createPresence(store.db, store.kind, () => now, () => undefined, { timer: false });
+    for (const id of ids) presence.seen(id, now);
+    await presence.tick();
+    const stale = await store.db.selectFrom('player').select('id').where('last_seen_at', '<>', now).execute();
+    expect(stale).toEqual([]);
+    expect(presence.othersOnline(0)).toBe(names.length);
+  });
+
   it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without a deadlock', async () => {
     const store = await open();
     const now = testClock().now();

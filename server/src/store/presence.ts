@@ -21,26 +21,34 @@ export function onlineQuery(db: Db, now: number) {
     .where('last_seen_at', '>=', now - onlineWindowMs);
 }
 
+/** Players per presence statement on SQLite, whose driver holds the process while one runs. */
+const sqliteChunk = 500;
+
 /**
- * One statement that moves every listed player's presence forward (never back: another
- * process may have written a later time). The list travels as one parameter, so the
- * statement text is the same for any number of players. On PostgreSQL the rows are
- * locked in the order of their ids first: two processes writing the same players, each
- * in the order it saw them, would otherwise each hold a row the other waits for. The
- * lock is the one the update takes anyway ("no key"), so rows that only refer to a
- * player (a new board, a notice) never wait for it.
+ * Moves every listed player's presence forward (never back: another process may have
+ * written a later time). The list travels as one parameter, so the statement text is
+ * the same for any number of players. On PostgreSQL it is one statement, and the rows
+ * are locked in the order of their ids first: two processes writing the same players,
+ * each in the order it saw them, would otherwise each hold a row the other waits for.
+ * The lock is the one the update takes anyway ("no key"), so rows that only refer to a
+ * player (a new board, a notice) never wait for it. SQLite's driver is synchronous: a
+ * second's players at a time (some 15 us each) would stop every request of the process
+ * for a quarter of a second, so it writes them in short statements with the requests
+ * waiting meanwhile served in between.
  */
 async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
-  const ids = [...seen.keys()];
-  const times = [...seen.values()];
   if (kind === 'postgres') {
-    await sql`with seen as (select * from unnest(${ids}::int[], ${times}::bigint[]) as seen(id, at)),
+    await sql`with seen as (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at)),
       locked as materialized (select player.id from player join seen on player.id = seen.id order by player.id for no key update of player)
       update player set last_seen_at = greatest(player.last_seen_at, seen.at)
       from seen join locked on locked.id = seen.id where player.id = seen.id`.execute(db);
-  } else {
+    return;
+  }
+  const entries = [...seen];
+  for (let start = 0; start < entries.length; start += sqliteChunk) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
     await sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
-      from json_each(${JSON.stringify(ids.map((id, i) => [id, times[i]]))}) as seen where player.id = seen.value ->> 0`.execute(db);
+      from json_each(${JSON.stringify(entries.slice(start, start + sqliteChunk))}) as seen where player.id = seen.value ->> 0`.execute(db);
   }
 }
 
