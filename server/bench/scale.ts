@@ -244,12 +244,14 @@ async function measure(file: string, env: Record<string, string>, load: Load): P
 const count = (value: number) => Math.round(value).toLocaleString('en');
 const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}`;
 /**
- * How often each of the other players came round. A player polled again sooner than
- * presenceRefreshMs finds their presence fresh and writes nothing: such a figure carries
- * less presence writing than phones, whose every poll (once per 20 s) writes it.
+ * How often each of the other players came round. A player writes presence at one poll
+ * in every ceil(presenceRefreshMs / interval): a phone (every 20 s) at every other one.
+ * Others polled more often write at fewer of their polls: such a figure carries less
+ * presence writing than phones.
  */
 const othersEvery = (figures: Figures) => (players - pollers) / Math.max(1, figures.ok - figures.phonesOk);
-const phonesLike = (figures: Figures) => othersEvery(figures) * 1000 >= presenceRefreshMs;
+const pollsPerWrite = (everySeconds: number) => Math.ceil(presenceRefreshMs / 1000 / everySeconds);
+const phonesLike = (figures: Figures) => pollsPerWrite(othersEvery(figures)) <= pollsPerWrite(20);
 const pollRate = (figures: Figures) =>
   `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
 const judged = (value: number, target: number, atLeast = true) =>
@@ -313,7 +315,7 @@ export async function run(): Promise<void> {
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
-      report('  of it, each poll writing presence', `${count(asPhones)} polls/s (each player polled every ${presenceRefreshMs / 1000} s or more)`);
+      report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least one poll in ${pollsPerWrite(20)} writes it)`);
       const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, load);
       const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, load);
       report("  floor: node:http + the poll's read", pollRate(pollFloor));

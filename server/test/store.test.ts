@@ -77,9 +77,12 @@ describe.each(databases)('the store on %s', (kind) => {
     presence.seen(id, now, now - 5_000); // written 5 s ago: fresh
     await presence.tick();
     expect(await stored()).toBe(now - 5_000);
-    presence.seen(id, now + 6_000, now - 5_000); // 11 s old by now
+    presence.seen(id, now + 24_000, now - 5_000); // 29 s old by then: still fresh
     await presence.tick();
-    expect(await stored()).toBe(now + 6_000);
+    expect(await stored()).toBe(now - 5_000);
+    presence.seen(id, now + 26_000, now - 5_000); // 31 s old by then
+    await presence.tick();
+    expect(await stored()).toBe(now + 26_000);
   });
 
   it('writes every player seen in a tick, however many, and counts them all', async () => {

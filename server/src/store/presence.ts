@@ -5,8 +5,12 @@ import type { Db, DbKind } from './db.ts';
 export const onlineWindowMs = 60_000;
 /** How often each server process writes the players it has seen and recounts those online. */
 export const presenceTickMs = 1_000;
-/** A stored presence younger than this is left as it is: against the online window it is fresh. */
-export const presenceRefreshMs = 10_000;
+/**
+ * A stored presence younger than this is left as it is: against the online window it is
+ * fresh. At half the window, a phone polling every 20 s writes at every other poll and
+ * never drops out of the count; one that stops drops out 30 to 60 s after its last poll.
+ */
+export const presenceRefreshMs = 30_000;
 
 /** Whether a player last seen at `lastSeenAt` counts as online at `now`. */
 export function isOnline(lastSeenAt: number, now: number): boolean {
