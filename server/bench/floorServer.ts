@@ -30,7 +30,7 @@ function statementTexts() {
     : new SqliteDialect({ database: new SQLite(':memory:') });
   const db = new Kysely<Database>({ dialect });
   return {
-    poll: pollStatement(db, 0, 0, '').sql,
+    poll: pollStatement(db, 0, '').sql,
     cms: db.selectFrom('cms_text').select(['title', 'content']).where('title', '=', '').compile().sql,
   };
 }
@@ -65,16 +65,16 @@ function answerOf(): (body: string) => Promise<string> {
   return async (body) => {
     const command = (JSON.parse(body) as { requestModule: { DeviceId: string } }).requestModule;
     const cutoff = lapseCutoff(Date.now());
-    const row = await read([cutoff, cutoff, createHash('sha256').update(command.DeviceId).digest('hex')]);
+    const row = await read([cutoff, createHash('sha256').update(command.DeviceId).digest('hex')]);
     const n = (value: unknown) => Number(value ?? 0);
     return JSON.stringify({
       MakeRequestResult: {
         IsSuccess: row !== undefined,
         Message: '',
-        DeviceIdTurnCount: n(row?.turns_white) + n(row?.turns_black),
+        DeviceIdTurnCount: n(row?.turns),
         UserOnlineCount: 0,
         NotificationCount: n(row?.notes),
-        MatchRequestCount: n(row?.requests_white) + n(row?.requests_black),
+        MatchRequestCount: n(row?.requests),
       },
     });
   };

@@ -77,8 +77,9 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
   it('is answered from indexes only', async () => {
     const now = server.clock.now();
     const cutoff = lapseCutoff(now);
-    const poll = pollStatement(server.db, cutoff, cutoff, hashCredential(fx.players.alice.credential));
-    for (const compiled of [turnCountQuery(server.db, fx.players.alice.id, now).compile(), onlineQuery(server.db, now).compile(), poll]) {
+    const poll = pollStatement(server.db, cutoff, hashCredential(fx.players.alice.credential));
+    const plans = { counts: turnCountQuery(server.db, fx.players.alice.id, now).compile(), online: onlineQuery(server.db, now).compile(), poll };
+    for (const compiled of Object.values(plans)) {
       const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
       const plan = await server.db.connection().execute(async (db) => {
         // Without sequential scans on offer, PostgreSQL still picks one when no index fits.
@@ -89,6 +90,8 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
       });
       expect(plan).toMatch(/board|notification|player/);
       expect(plan).not.toMatch(/SCAN (board|player|notification)\b|Seq Scan/);
+      // Each board count is a range on the index that holds its expression.
+      if (compiled !== plans.online) expect(plan).toMatch(/board_to_move[\s\S]*board_addressee/);
     }
   });
 });

@@ -253,7 +253,7 @@ async function getDeviceTurnCount(request: CommandRequest<'GetDeviceTurnCount'>,
   const credential = request.DeviceId;
   if (!isCredentialText(credential)) return refuse(refusals.signInAgain);
   const cutoff = lapseCutoff(ctx.now);
-  const { rows } = await ctx.db.executeQuery(pollStatement(ctx.db, cutoff, cutoff, hashCredential(credential)));
+  const { rows } = await ctx.db.executeQuery(pollStatement(ctx.db, cutoff, hashCredential(credential)));
   const actor = ctx.actorOf(credentialOf(rows[0], credential));
   if (!actor) return refuse(refusals.signInAgain);
   const counts = turnCountsOf(rows[0]!);

@@ -115,59 +115,59 @@ export async function notify(db: Db, playerId: number, boardId: number | null, t
 }
 
 /**
- * The header's counts of one player in one statement. Every part is a range on an
- * index: board by (colour, status), notification by (player, listed_at). `player` is
- * an id, or a reference to the player row of an enclosing statement.
+ * Who is to move in an active game (the side in the FEN's second field, the only one
+ * that can be a lone "w" or "b"), and who received a waiting request (the colour that
+ * did not send it). The indexes board_to_move and board_addressee hold exactly these
+ * expressions: keep them word for word, or neither database uses the indexes.
  */
-function countsOf(db: Db, player: number | Expression<number>, cutoffWhite: number, cutoffBlack: number) {
-  // The fixed words are written into the statement: SQLite plans and runs a literal
-  // LIKE pattern and status faster than bound ones.
-  const toMove = (colour: 'white_id' | 'black_id', side: 'w' | 'b') =>
-    db
-      .selectFrom('board')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(colour, '=', player)
-      .where('status', '=', sql.lit('active'))
-      // Field 2 of a FEN is the only one that can be a lone "w" or "b".
-      .where('fen', 'like', sql.lit(`% ${side} %`));
-  const received = (colour: 'white_id' | 'black_id', cutoff: number) =>
-    db
-      .selectFrom('board')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(colour, '=', player)
-      .where('status', '=', sql.lit('requested'))
-      .where('requested_by', '<>', player)
-      .where('created_at', '>', cutoff);
+const toMove = sql<number>`case when fen like '% w %' then white_id else black_id end`;
+const addressee = sql<number>`case when requested_by = white_id then black_id else white_id end`;
+
+/**
+ * The header's counts of one player in one statement, each a range on one index. The
+ * fixed words are written into the statement: the partial indexes are chosen only for
+ * literal statuses, and SQLite plans and runs literals faster than bound values.
+ * `player` is an id, or a reference to the player row of an enclosing statement.
+ */
+function countsOf(db: Db, player: number | Expression<number>, cutoff: number) {
+  const count = (eb: ExpressionBuilder<Database, 'board' | 'notification'>) => eb.fn.countAll<number>().as('n');
+  // SQLite searches an expression index by a column of the enclosing statement only
+  // when that column stands inside an expression (a bare one makes it scan the index).
+  const key = typeof player === 'number' ? sql`${player}` : sql`+${player}`;
   return [
-    toMove('white_id', 'w').as('turns_white'),
-    toMove('black_id', 'b').as('turns_black'),
     db
-      .selectFrom('notification')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('player_id', '=', player)
-      .where('listed_at', 'is', null)
-      .as('notes'),
-    received('white_id', cutoffWhite).as('requests_white'),
-    received('black_id', cutoffBlack).as('requests_black'),
+      .selectFrom('board')
+      .select(count)
+      .where(sql<boolean>`${toMove} = ${key}`)
+      .where('status', '=', sql.lit('active'))
+      .as('turns'),
+    db.selectFrom('notification').select(count).where('player_id', '=', player).where('listed_at', 'is', null).as('notes'),
+    db
+      .selectFrom('board')
+      .select(count)
+      .where(sql<boolean>`${addressee} = ${key}`)
+      .where('status', '=', sql.lit('requested'))
+      .where('created_at', '>', cutoff)
+      .as('requests'),
   ] as const;
 }
 
 /** The header's counts of one player, on their own. */
 export function turnCountQuery(db: Db, playerId: number, now: number) {
-  return db.selectNoFrom(countsOf(db, playerId, lapseCutoff(now), lapseCutoff(now)));
+  return db.selectNoFrom(countsOf(db, playerId, lapseCutoff(now)));
 }
 
 /**
  * The whole poll in one statement, so that it is one round trip on PostgreSQL: the
  * credential lookup (as `resolveCredential` reads it) with the header's counts of its
- * player. Its values: the lapse cutoff twice, then the credential's hash.
+ * player. Its values: the lapse cutoff, then the credential's hash.
  */
 export const pollStatement = compiledOnce(
-  (db, cutoffWhite: number, cutoffBlack: number, hash: string) =>
+  (db, cutoff: number, hash: string) =>
     credentialQuery(db)
-      .select(countsOf(db as Db, sql.ref<number>('player.id'), cutoffWhite, cutoffBlack))
+      .select(countsOf(db as Db, sql.ref<number>('player.id'), cutoff))
       .where('credential.credential_hash', '=', hash),
-  [0, 0, ''],
+  [0, ''],
 );
 
 export interface TurnCounts {
@@ -180,9 +180,9 @@ export interface TurnCounts {
 export function turnCountsOf(row: Record<string, unknown>): TurnCounts {
   const n = (value: unknown) => Number(value ?? 0);
   return {
-    turns: n(row.turns_white) + n(row.turns_black),
+    turns: n(row.turns),
     notifications: n(row.notes),
-    requests: n(row.requests_white) + n(row.requests_black),
+    requests: n(row.requests),
   };
 }
 
