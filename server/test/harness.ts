@@ -89,8 +89,8 @@ export async function testServer(kind: DbKind, overrides: Partial<Settings> = {}
   const settings = testSettings({ now: clock.now, ...overrides });
   // Presence is written when the test says so (`tick`), at the test clock's time.
   const app = await buildApp(settings, { presenceTimer: false, ...options, store: options.store ?? (await freshStore(kind)), logger: false });
-  /** Writes the presence gathered so far and recounts who is online, as each second does. */
-  const tick = () => app.presence.tick();
+  /** Writes the presence gathered so far and recounts who is online, as each second does (the clock may stand still). */
+  const tick = () => app.presence.tick({ afresh: true });
   return { app, db: app.store.db, settings, clock, send: sendTo(app, settings), tick, close: () => app.close() };
 }
 

@@ -21,7 +21,7 @@ describe.each(databases)('the store on %s', (kind) => {
     return store;
   };
 
-  it('writes presence in one statement per tick, never moving a player back, and counts those online', async () => {
+  it('writes presence at each tick, never moving a player back, and counts those online once a second for all processes', async () => {
     const store = await open();
     const clock = testClock();
     const now = clock.now();
@@ -43,10 +43,16 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(second.othersOnline(now - 1_000)).toBe(0); // ann asks: only she is online
     expect(second.othersOnline(0)).toBe(1); // cid, away until now, is not in the count: ann is
     first.seen(cid, now);
-    await first.tick();
-    expect(second.othersOnline(0)).toBe(1); // the other process counts again only at its own tick
-    await second.tick();
+    clock.advance(1_000);
+    await first.tick(); // a second later: counts afresh
+    expect(second.othersOnline(0)).toBe(1); // the other process reads the count only at its own tick
+    await store.db.updateTable('player').set({ last_seen_at: clock.now() }).where('id', '=', ben).execute();
+    clock.advance(500);
+    await second.tick(); // the first counted within the last second: its figure stands, ben is not in it
     expect(second.othersOnline(now)).toBe(1);
+    clock.advance(500);
+    await second.tick(); // a second after that count: this one counts, and ben is in it
+    expect(second.othersOnline(now)).toBe(2);
     expect(errors).toEqual([]);
   });
 

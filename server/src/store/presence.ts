@@ -57,10 +57,28 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
 }
 
 /**
+ * The online count that all processes share: whichever process first finds the stored
+ * count a tick old counts afresh (the row lock lets one of several at once do it), and
+ * every process reads the stored figure with the moment it was counted. Counting a
+ * million players online reads a million index entries: once a second in all, not
+ * once a second in each process.
+ */
+async function sharedCount(db: Db, at: number, afresh: boolean): Promise<{ total: number; at: number }> {
+  await db
+    .updateTable('online_count')
+    .set({ total: onlineQuery(db, at), counted_at: at })
+    .where('id', '=', 1)
+    .where('counted_at', '<=', afresh ? at : at - presenceTickMs)
+    .execute();
+  const row = await db.selectFrom('online_count').select(['total', 'counted_at']).where('id', '=', 1).executeTakeFirstOrThrow();
+  return { total: Number(row.total), at: Number(row.counted_at) };
+}
+
+/**
  * Presence of one server process. Commands only note whom they saw, in memory; once a
- * second the process writes them all in one statement, outside every command's
- * transaction, and then reads the online count once. Every process does the same on
- * the one database, so what they answer agrees within a tick or two.
+ * second the process writes them all (in one statement on PostgreSQL), outside every
+ * command's transaction, and then reads the shared online count. Every process does
+ * the same on the one database, so what they answer agrees within a tick or two.
  */
 export interface Presence {
   /**
@@ -73,8 +91,12 @@ export interface Presence {
    * stored presence: they were in that count only if it was inside the window then.
    */
   othersOnline(askerSeenAt: number): number;
-  /** Writes what was seen and recounts; resolves when both are done (tests call it). */
-  tick(): Promise<void>;
+  /**
+   * Writes what was seen and reads the shared count; resolves when both are done.
+   * `afresh`: counts even when another process counted within the last tick (tests
+   * whose clock stands still call it so).
+   */
+  tick(options?: { afresh?: boolean }): Promise<void>;
   /** Stops the timer after a last write. */
   close(): Promise<void>;
 }
@@ -91,7 +113,7 @@ export function createPresence(
   let chain: Promise<void> = Promise.resolve();
   let busy = false;
 
-  async function writeAndCount(): Promise<void> {
+  async function writeAndCount(afresh: boolean): Promise<void> {
     const batch = gathered;
     gathered = new Map();
     if (batch.size > 0) {
@@ -104,16 +126,14 @@ export function createPresence(
       }
     }
     try {
-      const at = now();
-      const row = await onlineQuery(db, at).executeTakeFirst();
-      count = { total: Number(row?.n ?? 0), at };
+      count = await sharedCount(db, now(), afresh);
     } catch (error) {
       onError(error);
     }
   }
 
-  function tick(): Promise<void> {
-    chain = chain.then(writeAndCount);
+  function tick(options: { afresh?: boolean } = {}): Promise<void> {
+    chain = chain.then(() => writeAndCount(options.afresh === true));
     return chain;
   }
 

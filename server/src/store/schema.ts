@@ -211,8 +211,16 @@ export interface PushAlertTable {
   sent_at: number; // when this player was last alerted about this game
 }
 
+/** The players online as last counted, in one row (id 1) that every process reads. */
+export interface OnlineCountTable {
+  id: number;
+  total: number;
+  counted_at: number;
+}
+
 export interface Database {
   attempt_count: AttemptCountTable;
+  online_count: OnlineCountTable;
   player: PlayerTable;
   device: DeviceTable;
   credential: CredentialTable;
