@@ -94,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Committed changes, for whatever tells players about them (the live channel, alerts).
   const changes = createChangeFeed((error) => app.log.error({ err: error }, 'change listener failed'));
   // Presence is gathered per process and written once a second, outside the commands.
-  const presence = createPresence(store.db, store.kind, settings.now, (error) => app.log.error({ err: error }, 'presence write failed'), {
+  const presence = createPresence(store.impatient ?? store.db, store.kind, settings.now, (error) => app.log.error({ err: error }, 'presence write failed'), {
     timer: options.presenceTimer,
   });
   await presence.tick();

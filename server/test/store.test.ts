@@ -108,6 +108,31 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(presence.othersOnline(0)).toBe(names.length);
   });
 
+  it.runIf(kind === 'sqlite')('waits for another process that holds the write lock without stopping its own requests', async () => {
+    const { stores: shared, remove } = await sharedStores(kind, 2);
+    try {
+      const [mine, other] = shared as [Store, Store];
+      expect(await migrate(mine.db)).toBeUndefined();
+      const now = testClock().now();
+      const { id } = await addPlayer(mine.db, 'secret-of-the-test-0123456789', now, 'ann');
+      const errors: unknown[] = [];
+      const presence = createPresence(mine.impatient!, mine.kind, () => now, (e) => errors.push(e), { timer: false });
+      presence.seen(id, now);
+      await sql`begin immediate`.execute(other.db); // the other process writes meanwhile
+      let written = false;
+      const tick = presence.tick().then(() => (written = true));
+      await pause(100); // timers still run: the process was not stopped by the wait
+      expect(written).toBe(false);
+      await sql`commit`.execute(other.db);
+      await tick;
+      const row = await mine.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow();
+      expect([Number(row.last_seen_at), errors]).toEqual([now, []]);
+    } finally {
+      await Promise.all(shared.map((store) => store.close()));
+      remove();
+    }
+  });
+
   it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without a deadlock', async () => {
     const store = await open();
     const now = testClock().now();

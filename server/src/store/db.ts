@@ -19,6 +19,12 @@ export interface Store {
   /** PostgreSQL only: a connection of its own, outside the pool (LISTEN holds one for good). */
   dedicatedClient?: () => pg.Client;
   pool?: pg.Pool; // PostgreSQL only
+  /**
+   * SQLite on a file: a second connection for the once-a-second writes, which fails at
+   * once with SQLITE_BUSY instead of waiting for another process's write lock. The
+   * driver is synchronous, so a wait there would hold every request of the process.
+   */
+  impatient?: Db;
 }
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
@@ -64,14 +70,28 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     mkdirSync(dirname(path), { recursive: true });
     closeSync(openSync(path, 'a', 0o600)); // SQLite gives its WAL and SHM files the mode of this one
   }
-  const sqlite = new SQLite(path);
-  sqlite.pragma('journal_mode = WAL');
-  if (path !== ':memory:') ownerOnly([path, `${path}-wal`, `${path}-shm`]);
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy(), onConnectionError: () => undefined };
+  const connect = (busyTimeoutMs: number) => {
+    const sqlite = new SQLite(path);
+    sqlite.pragma('journal_mode = WAL');
+    if (path !== ':memory:') ownerOnly([path, `${path}-wal`, `${path}-shm`]);
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  };
+  const db = connect(5_000);
+  // A database in memory exists for its one connection only.
+  const impatient = path === ':memory:' ? undefined : connect(0);
+  return {
+    db,
+    kind: 'sqlite',
+    close: async () => {
+      await impatient?.destroy();
+      await db.destroy();
+    },
+    onConnectionError: () => undefined,
+    impatient,
+  };
 }
 
 /** The database holds every player's data: readable by its owner only, like the secret file. */

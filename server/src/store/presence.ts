@@ -27,6 +27,27 @@ export function onlineQuery(db: Db, now: number) {
 
 /** Players per presence statement on SQLite, whose driver holds the process while one runs. */
 const sqliteChunk = 500;
+/** How long a SQLite write here waits in all for another process's write lock. */
+const lockPatienceMs = 5_000;
+
+const isBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+
+/**
+ * Runs a SQLite write on a connection that does not wait for the write lock: while
+ * another process holds it, tries again a little later, the process serving its
+ * requests meanwhile (better-sqlite3 would wait with the whole process stopped).
+ */
+async function whenUnlocked<T>(write: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let pause = 1; ; pause = Math.min(2 * pause, 20)) {
+    try {
+      return await write();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started > lockPatienceMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
 
 /**
  * Moves every listed player's presence forward (never back: another process may have
@@ -51,8 +72,11 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
   const entries = [...seen];
   for (let start = 0; start < entries.length; start += sqliteChunk) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    await sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
-      from json_each(${JSON.stringify(entries.slice(start, start + sqliteChunk))}) as seen where player.id = seen.value ->> 0`.execute(db);
+    const chunk = JSON.stringify(entries.slice(start, start + sqliteChunk));
+    await whenUnlocked(() =>
+      sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
+        from json_each(${chunk}) as seen where player.id = seen.value ->> 0`.execute(db),
+    );
   }
 }
 
@@ -64,12 +88,12 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
  * once a second in each process.
  */
 async function sharedCount(db: Db, at: number, afresh: boolean): Promise<{ total: number; at: number }> {
-  await db
+  const recount = db
     .updateTable('online_count')
     .set({ total: onlineQuery(db, at), counted_at: at })
     .where('id', '=', 1)
-    .where('counted_at', '<=', afresh ? at : at - presenceTickMs)
-    .execute();
+    .where('counted_at', '<=', afresh ? at : at - presenceTickMs);
+  await whenUnlocked(() => recount.execute());
   const row = await db.selectFrom('online_count').select(['total', 'counted_at']).where('id', '=', 1).executeTakeFirstOrThrow();
   return { total: Number(row.total), at: Number(row.counted_at) };
 }
