@@ -32,7 +32,13 @@ bApp.provide(screenContextKey, shell.ctx);
 // build is installed as an app: no service worker, and its alerts come by FCM).
 bApp.provide(
   installKey,
-  createInstall(shell, router, native ? (_update, openBoard) => native.openBoardsOfTappedAlerts(openBoard) : registerServiceWorker),
+  createInstall(
+    shell,
+    router,
+    native
+      ? (_update, openBoard) => native.openBoardsOfTappedAlerts(openBoard)
+      : (update, openBoard) => registerServiceWorker(update, openBoard, shell.firstScreen),
+  ),
 );
 Object.assign(bApp.config.globalProperties, textFunctions);
 bApp.directive('file-model', fileModel);

@@ -105,6 +105,7 @@ export class privacyAgreeCtrl {
    */
   private stop(): void {
     this.stopped = true;
+    this.ctx.firstScreenShown?.();
     this.cancelEarlyPolicy();
     this.showPrivacyDetail = 'none';
     this.showNoConnection = 'none';
@@ -169,6 +170,7 @@ export class privacyAgreeCtrl {
       this.showPrivacyDetail = 'none';
       this.redAlert = answer === undefined ? privacyTexts.noAnswer : privacyTexts.noText;
     }
+    this.ctx.firstScreenShown?.();
   }
 
   /** The no-connection panel's "Refresh". */
@@ -226,6 +228,7 @@ export class privacyAgreeCtrl {
   NavigateToLogin(): void {
     if (this.leftForLogin || this.left) return;
     this.leftForLogin = true;
+    this.ctx.firstScreenShown?.();
     this.ctx.go('#/login');
   }
 }
