@@ -127,11 +127,13 @@ export async function run(): Promise<void> {
     report('application, to the privacy text', describe(appLoads));
     const ratio = median(appLoads.map((l) => l.ms)) / median(minimalLoads.map((l) => l.ms));
     report(`ratio (target <= ${target})`, `${ratio.toFixed(2)}${ratio <= target ? '' : '  above target'}`);
-    // No order of requests beats this: the page's round trip, one more before the first
-    // byte of what it names, and every byte at the preset's rate.
-    const least = (list: Load[]) => 2 * slow3g.latency + (median(list.map((l) => l.bytes)) / slow3g.downloadThroughput) * 1000;
+    // No order of requests beats this: one round trip per step that waits for the one
+    // before (the page; the files it names; for the application, the policy request its
+    // code sends) and every byte that arrived by then at the preset's rate.
+    const least = (list: Load[], roundTrips: number) =>
+      roundTrips * slow3g.latency + (median(list.map((l) => l.bytes)) / slow3g.downloadThroughput) * 1000;
     if (waterfall) printWaterfall(appLoads.at(-1)!);
-    report('least possible on the preset', `application ${seconds(least(appLoads))}, minimal page ${seconds(least(minimalLoads))}`);
+    report('least possible on the preset', `application ${seconds(least(appLoads, 3))}, minimal page ${seconds(least(minimalLoads, 2))}`);
   } finally {
     await browser.close();
     await minimal.close();
