@@ -26,6 +26,12 @@ function policyOnCue(fake: Fake): (answer: typeof policy) => void {
   return (answer) => cue(answer);
 }
 
+function failing(statement: RegExp): FakeDatabase {
+  const db = fakeDatabase();
+  db.failOn(statement);
+  return db;
+}
+
 function withConsent(value: string): FakeDatabase {
   const db = fakeDatabase();
   db.query(systemDetailSql.create);
@@ -107,6 +113,22 @@ describe('privacy consent', () => {
     await settle();
     expect(fake.calls).toEqual([{ op: 'getCMSDetail', args: ['VantrelPrivacyPolicy'] }]);
     expect([ctrl.showPrivacyDetail, fake.went]).toEqual([panel, went]);
+  });
+
+  it.each([
+    ['a later start, on its way to the login', () => withConsent('YES'), false, undefined, ['none', 'none', 1, 0]],
+    ['a first start, with the policy', () => fakeDatabase(), true, policy, ['block', 'none', 0, 0]],
+    ['a first start without an answer, with the no-connection panel', () => fakeDatabase(), true, undefined, ['none', 'block', 0, 0]],
+    ['a start whose table cannot be created, as it stops (its alert follows)', () => failing(/^CREATE TABLE/), false, undefined, ['none', 'none', 0, 0]],
+  ])('%s: says the first screen has shown (what waits for it may start), not before', async (_name, database, noLocalDataYet, answer, seen) => {
+    const fake = fakeContext({ database: database(), noLocalDataYet });
+    if (answer) fake.answer('getCMSDetail', answer);
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    const snapshots: unknown[][] = [];
+    fake.ctx.firstScreenShown = () => void snapshots.push([ctrl.showPrivacyDetail, ctrl.showNoConnection, fake.went.length, fake.alerts.length]);
+    await ctrl.enter();
+    await settle();
+    expect(snapshots[0]).toEqual(seen);
   });
 
   it('host mode opens the host database', async () => {

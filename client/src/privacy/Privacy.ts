@@ -228,7 +228,7 @@ export class privacyAgreeCtrl {
   NavigateToLogin(): void {
     if (this.leftForLogin || this.left) return;
     this.leftForLogin = true;
-    this.ctx.firstScreenShown?.();
     this.ctx.go('#/login');
+    this.ctx.firstScreenShown?.();
   }
 }
