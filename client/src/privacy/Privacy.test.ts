@@ -131,6 +131,24 @@ describe('privacy consent', () => {
     expect(snapshots[0]).toEqual(seen);
   });
 
+  it.each([
+    ['a later start whose check is still running', false],
+    ['a first start whose policy is still on the way', true],
+  ])('%s, left before anything showed: the screen has moved on, so what waits for it starts', async (_name, noLocalDataYet) => {
+    const database = fakeDatabase();
+    database.hold();
+    const fake = fakeContext({ database, noLocalDataYet });
+    policyOnCue(fake);
+    const ctrl = new privacyAgreeCtrl(fake.ctx);
+    let shown = 0;
+    fake.ctx.firstScreenShown = () => void shown++;
+    await ctrl.enter();
+    await settle();
+    expect(shown).toBe(0);
+    ctrl.leave();
+    expect(shown).toBe(1);
+  });
+
   it('host mode opens the host database', async () => {
     const { fake } = await enter({ isAndroidApp: false, database: withConsent('YES') });
     expect(fake.opened).toEqual(['host']);

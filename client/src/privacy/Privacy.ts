@@ -111,10 +111,15 @@ export class privacyAgreeCtrl {
     this.showNoConnection = 'none';
   }
 
-  /** Leaving: the early policy's timer stops, and late answers change nothing (the next screen's overlay included). */
+  /**
+   * Leaving: the early policy's timer stops, and late answers change nothing (the next
+   * screen's overlay included). Left before it showed anything, the screen has still
+   * moved on: what waits for the first screen must not wait for the rest of the run.
+   */
   leave(): void {
     this.left = true;
     this.cancelEarlyPolicy();
+    this.ctx.firstScreenShown?.();
   }
 
   CreateSystemDetail(): void {
