@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -16,23 +16,23 @@ function filesUnder(dir: string): string[] {
 
 /**
  * What the first start needs, announced in the page itself so that it is fetched at
- * once and side by side with the application's script: the consent screen's code (its
- * chunk and the chunks it imports), and
- * the local database's worker and wasm, which otherwise wait for the screen to open
- * the database (one round trip after another on a slow network).
+ * once and side by side with the application's script instead of one round trip
+ * after it: the code that the entry loads by `import()` on the way to the consent
+ * screen (the web platform's layer, the screen's chunk) and what that code imports.
+ * The local database's worker and wasm are left out on purpose: the consent screen
+ * shows the policy on a first start without them, and fetched here they would share
+ * the slow network with the screen's own code; a later start finds them in the
+ * browser's cache.
  */
-export function startLinks(assets: string[], screen: { scripts: string[]; styles: string[] }): string {
-  const find = (pattern: RegExp) => assets.find((name) => pattern.test(name));
+export function startLinks(screen: { scripts: string[]; styles: string[] }): string {
   const links: string[] = [];
   for (const file of screen.scripts) links.push(`<link rel="modulepreload" crossorigin href="/${file}">`);
   for (const file of screen.styles) links.push(`<link rel="preload" as="style" crossorigin href="/${file}">`);
-  // The worker fetches these itself; the browser's cache hands it the copies fetched here.
-  for (const pattern of [/^assets\/dbWorker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/]) {
-    const file = find(pattern);
-    if (file) links.push(`<link rel="preload" as="fetch" crossorigin href="/${file}">`);
-  }
   return links.join('\n    ');
 }
+
+/** The modules the start loads by `import()` before the consent screen can show. */
+const firstScreenModules = ['/platform/web/index.ts', '/privacy/Privacy.vue'];
 
 /**
  * The build's last step: the start links go into index.html, then every compressible
@@ -41,7 +41,7 @@ export function startLinks(assets: string[], screen: { scripts: string[]; styles
  */
 export function fastStart(): Plugin {
   let outDir = '';
-  const screen = { scripts: [] as string[], styles: [] as string[] }; // the consent screen's chunk and what it imports
+  const screen = { scripts: [] as string[], styles: [] as string[] }; // the first screen's chunks and what they import
   return {
     name: 'vantrel-fast-start',
     apply: 'build',
@@ -49,19 +49,24 @@ export function fastStart(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
-      const chunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/privacy/Privacy.vue'));
-      if (chunk?.type !== 'chunk') return;
-      const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
-      const loaded = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
-      screen.scripts = [chunk.fileName, ...chunk.imports].filter((file) => !loaded.has(file));
-      screen.styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      const loaded = new Set(entry ? [entry.fileName, ...entry.imports] : []);
+      for (const module of firstScreenModules) {
+        const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
+        if (!chunk) continue;
+        for (const file of [chunk.fileName, ...chunk.imports]) {
+          if (!loaded.has(file)) screen.scripts.push(file);
+          loaded.add(file);
+        }
+        screen.styles.push(...(chunk.viteMetadata?.importedCss ?? []));
+      }
     },
     closeBundle() {
       const files = filesUnder(outDir);
       const index = join(outDir, 'index.html');
-      const assets = files.map((file) => relative(outDir, file).split('\\').join('/'));
       const html = readFileSync(index, 'utf8');
-      writeFileSync(index, html.replace('</head>', `  ${startLinks(assets, screen)}\n  </head>`));
+      writeFileSync(index, html.replace('</head>', `  ${startLinks(screen)}\n  </head>`));
       for (const file of files) {
         if (!compressible.test(file)) continue;
         const content = readFileSync(file);

@@ -101,12 +101,19 @@ describe('sign-in', () => {
     const watched = await newPage(shared.browser);
     const { page, errors } = watched;
     const commands = recordCommands(page);
+    // The browser's storage holds no database yet: the policy is asked for before the
+    // database's worker is fetched, not after the database has answered.
+    let commandsBeforeWorker: string[] | undefined;
+    page.on('request', (request) => {
+      if (/\/assets\/dbWorker-[\w-]+\.js$/.test(request.url())) commandsBeforeWorker ??= commands.modes();
+    });
     await watchPanels(page);
     await watchDatabase(page);
     await page.goto(shared.app.baseUrl);
     await reach(page, '#/privacyAgree');
     const agree = page.getByRole('button', { name: 'Agree & Continue' });
     await page.locator('#divPrivacyDetail').waitFor({ state: 'visible' });
+    await expect.poll(() => commandsBeforeWorker).toEqual(['CMS']);
     expect(await agree.isDisabled()).toBe(true);
     await page.getByLabel('I Agree').check();
     expect(await agree.isEnabled()).toBe(true);

@@ -45,6 +45,12 @@ export interface ScreenContext {
   decrypt(cipher: string, mode: number): string;
   /** Where an open screen puts the fetches that live events may run early (absent where nothing is live). */
   live?: LiveRefreshes;
+  /**
+   * The start's first screen has shown what it came to show (the consent screen's
+   * policy or message, its alerts, or the move on): what can wait for it, such as the
+   * service worker's copy of every file, starts now, off the first screen's network.
+   */
+  firstScreenShown?(): void;
   /** Fetches the header counters now, beside their 20-second poll: after the player's own change. */
   refreshCounters?(): void;
 }

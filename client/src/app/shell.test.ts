@@ -24,6 +24,7 @@ function fakePlatform(): Platform & { ready: () => void } {
     deviceId: () => '',
     initPush: () => undefined,
     openDatabase: () => undefined,
+    noLocalDataYet: async () => false,
     keyStorage: { protect: async () => '', unprotect: async () => '' },
     openExternal: vi.fn(),
     replaceLocation: vi.fn(),

@@ -84,6 +84,9 @@ export function createShell(options: {
   const service = createCommonService(config, options.post);
   const encryption = createFieldEncryption(config.keys, (text) => void dialogs.alert(text));
 
+  let firstScreenShown = () => {};
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+
   const ctx: ScreenContext = {
     session,
     service,
@@ -98,6 +101,7 @@ export function createShell(options: {
     decrypt: (cipher, mode) => encryption.DecryptCipherTextToPlainText(cipher, mode),
     live,
     refreshCounters: () => header.countNow(),
+    firstScreenShown: () => firstScreenShown(),
   };
 
   const header = reactive(
@@ -133,7 +137,7 @@ export function createShell(options: {
     dialogs.cancelQuestions();
   });
 
-  return { ctx, ui, dialogs, header, session, encryption, screenVisit, channel };
+  return { ctx, ui, dialogs, header, session, encryption, screenVisit, channel, firstScreen };
 }
 
 export type Shell = ReturnType<typeof createShell>;

@@ -68,6 +68,12 @@ export interface Platform {
    * database "Vantrel". Failure is reported through `onError` and gives undefined.
    */
   openDatabase(kind: 'phone' | 'host', onError: (message: string) => void): SqlDatabase | undefined;
+  /**
+   * True when this start certainly finds no local database yet (nothing of it has ever
+   * been written here), so nothing can be stored in it; false when that is not known.
+   * Asked before the first `openDatabase` of the run, whose opening it never delays.
+   */
+  noLocalDataYet(): Promise<boolean>;
   keyStorage: KeyStorage;
   /** Opens an outside address in the phone's own browser. */
   openExternal(url: string): void;

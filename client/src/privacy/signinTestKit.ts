@@ -17,18 +17,32 @@ export interface FakeDatabase {
   open(): SqlDatabase;
   /** Statements whose text matches fail from now on, as a broken file would. */
   failOn(pattern: RegExp): void;
+  /** Statements wait from now on until `release`, as while the database's code is still on the way. */
+  hold(): void;
+  release(): void;
   query(sql: string, params?: unknown[]): Record<string, unknown>[];
 }
 
 export function fakeDatabase(): FakeDatabase {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const failing: RegExp[] = [];
-  const handles = sharedSqlFile(async (sql, params) =>
-    failing.some((pattern) => pattern.test(sql)) ? { ok: false, message: 'disk I/O error' } : runStatement(db, sql, params),
-  );
+  let held: { gate: Promise<void>; open: () => void } | undefined;
+  const handles = sharedSqlFile(async (sql, params) => {
+    await held?.gate;
+    return failing.some((pattern) => pattern.test(sql)) ? { ok: false, message: 'disk I/O error' } : runStatement(db, sql, params);
+  });
   return {
     open: handles,
     failOn: (pattern) => void failing.push(pattern),
+    hold() {
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      held = { gate, open };
+    },
+    release() {
+      held?.open();
+      held = undefined;
+    },
     query(sql, params = []) {
       const outcome = runStatement(db, sql, params);
       if (!outcome.ok) throw new Error(outcome.message);
@@ -48,6 +62,8 @@ export interface FakeOptions {
   openFailure?: string;
   /** The handle is given, then opening fails with this text (as a file held by another tab). */
   lateOpenFailure?: string;
+  /** The platform says no local data was ever stored (else: not known). */
+  noLocalDataYet?: boolean;
   keyStorage?: KeyStorage;
 }
 
@@ -140,6 +156,7 @@ export function fakeContext(options: FakeOptions = {}): Fake {
         }
         return database.open();
       },
+      noLocalDataYet: async () => options.noLocalDataYet ?? false,
       keyStorage: options.keyStorage ?? fakeKeyStorage,
       openExternal: () => undefined,
       replaceLocation: (url) => void fake.replaced.push(url),

@@ -34,6 +34,7 @@ export function createNativePlatform(plugins: NativePlugins, page: NativeWindow 
     deviceId: () => identifier,
     initPush: () => nativePush(plugins.push),
     openDatabase: nativeDatabases(plugins.sqlite),
+    noLocalDataYet: () => Promise.resolve(false), // the plugin's files are not ours to look at
     keyStorage: nativeKeyStorage(plugins.secureStorage),
     openExternal(url) {
       plugins.browser.open({ url }).catch(() => undefined);

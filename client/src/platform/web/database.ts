@@ -71,10 +71,54 @@ function claimFiles(): Promise<boolean> {
   return claim;
 }
 
+// The file pool keeps its files in this directory at the root of the origin-private
+// file system: the library's default name, which we keep, since a phone's files stay
+// where they were first written.
+const poolDirectory = '.opfs-sahpool';
+let poolLook: Promise<boolean> | undefined; // whether the directory was missing at the page's first look
+let workerStarted = false; // from then on the worker may have made the directory
+
+function lookForPool(): Promise<boolean> {
+  poolLook ??= navigator.storage.getDirectory().then(
+    (root) =>
+      root.getDirectoryHandle(poolDirectory).then(
+        () => false,
+        (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError',
+      ),
+    () => false,
+  );
+  return poolLook;
+}
+
+/**
+ * True when the page found no file pool at all: nothing was ever stored here, so no
+ * consent can be. Looked at before the worker starts (each request waits for the
+ * look), so the worker's own first open can never make the answer wrong.
+ */
+export async function noLocalDatabaseYet(): Promise<boolean> {
+  if (workerStarted || storageProblem() !== undefined) return false;
+  return lookForPool();
+}
+
+function workerOrFailure(): Worker | string {
+  if (workerFailure !== undefined) return workerFailure;
+  if (!worker) {
+    workerStarted = true;
+    try {
+      worker = startWorker();
+    } catch (error) {
+      workerFailure = `The local database cannot start: ${reason(error)}`;
+      return workerFailure;
+    }
+  }
+  return worker;
+}
+
 async function send(file: string, sql?: string, params?: unknown[]): Promise<StatementOutcome> {
+  await lookForPool();
   if (!(await claimFiles())) return { ok: false, message: databaseInUseText };
-  if (workerFailure !== undefined || !worker) return { ok: false, message: workerFailure ?? 'No local database.' };
-  const target = worker;
+  const target = workerOrFailure();
+  if (typeof target === 'string') return { ok: false, message: target };
   return new Promise((resolve) => {
     const id = nextRequestId++;
     const request: DbRequest = { id, file, sql, params };
@@ -92,19 +136,13 @@ async function send(file: string, sql?: string, params?: unknown[]): Promise<Sta
  * The web build's local database: "Vantrel.db" in phone mode, "Vantrel" in host mode,
  * both real SQLite files that survive reloads and restarts of the browser. Where the
  * browser cannot keep such a file, `onError` says why and there is no handle; a
- * failure found only while the worker opens the file comes later through `onError`
- * and fails the handle's transactions.
+ * failure found only while the worker starts or opens the file comes later through
+ * `onError` and fails the handle's transactions.
  */
 export function openWebDatabase(kind: 'phone' | 'host', onError: (message: string) => void): SqlDatabase | undefined {
   const problem = storageProblem();
   if (problem) {
     onError(problem);
-    return undefined;
-  }
-  try {
-    worker ??= startWorker();
-  } catch (error) {
-    onError(`The local database cannot start: ${reason(error)}`);
     return undefined;
   }
   const file = fileNames[kind];

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform.ts';
 import { webDeviceId } from './deviceId.ts';
 import { webPush } from './push.ts';
-import { openWebDatabase } from './database.ts';
+import { noLocalDatabaseYet, openWebDatabase } from './database.ts';
 import { webKeyStorage } from './keyStorage.ts';
 
 /**
@@ -17,6 +17,7 @@ export function createWebPlatform(): Platform {
     deviceId: () => webDeviceId(),
     initPush: () => webPush(),
     openDatabase: (kind, onError) => openWebDatabase(kind, onError),
+    noLocalDataYet: () => noLocalDatabaseYet(),
     keyStorage: webKeyStorage,
     openExternal(url) {
       window.open(url, '_blank', 'noopener,noreferrer');
