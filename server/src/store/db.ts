@@ -197,12 +197,24 @@ function withNamedStatements(pool: pg.Pool, limit = 1000): pg.Pool {
 }
 
 /**
+ * Pooled connections of all processes together that keep PostgreSQL busiest: with more
+ * working at once its backends spend their time taking turns (measured with 8 processes
+ * polling: 10 connections each gave 63k to 67k polls/s, 4 each 69k to 78k).
+ */
+const busyConnections = 32;
+
+/**
  * The connections each server process may hold: together, the processes stay inside
  * the database's max_connections, with room left for the operators' tools and a
  * migration. Each process also holds one connection outside the pool (the relay's
- * LISTEN), so its share is that one and the pool. At most `ceiling` per process, at least 2.
+ * LISTEN), so its share is that one and the pool. At most `ceiling` per process (10,
+ * or fewer when many processes share `busyConnections`, but not below 4), at least 2.
  */
-export async function fitPool(store: Store, processes: number, ceiling = 10): Promise<number | undefined> {
+export async function fitPool(
+  store: Store,
+  processes: number,
+  ceiling = Math.min(10, Math.max(4, Math.floor(busyConnections / Math.max(1, processes)))),
+): Promise<number | undefined> {
   if (!store.pool) return undefined;
   // reserved_connections (PostgreSQL 16 on) is missing before; current_setting(..., true) then gives null.
   const { rows } = await sql<{ total: string; reserved: string; alsoReserved: string | null }>`select
