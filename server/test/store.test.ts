@@ -56,6 +56,20 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(errors).toEqual([]);
   });
 
+  it('counts afresh when the stored count was taken by a clock ahead of its own', async () => {
+    const store = await open();
+    const clock = testClock();
+    const ann = await addPlayer(store.db, 'secret-of-the-test-0123456789', clock.now(), 'ann');
+    // Another machine's clock 10 s ahead, or this one's set back by 10 s since that count.
+    const ahead = createPresence(store.db, store.kind, () => clock.now() + 10_000, () => undefined, { timer: false });
+    const here = createPresence(store.db, store.kind, clock.now, () => undefined, { timer: false });
+    await ahead.tick(); // nobody online
+    here.seen(ann.id, clock.now());
+    clock.advance(1_000);
+    await here.tick();
+    expect(here.othersOnline(0)).toBe(1);
+  });
+
   it('writes the last second of presence when the server stops', async () => {
     const { stores, remove } = await sharedStores(kind, 2); // the second reads what the stopped server left
     try {
