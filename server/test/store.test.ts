@@ -147,6 +147,35 @@ describe.each(databases)('the store on %s', (kind) => {
     }
   });
 
+  it.runIf(kind === 'sqlite')('tries again when another process committed between its read and its write', async () => {
+    const { stores: shared, remove } = await sharedStores(kind, 2);
+    try {
+      const [mine, other] = shared as [Store, Store];
+      expect(await migrate(mine.db)).toBeUndefined();
+      const now = testClock().now();
+      const { id } = await addPlayer(mine.db, 'secret-of-the-test-0123456789', now, 'ann');
+      const errors: unknown[] = [];
+      const presence = createPresence(mine.impatient!, mine.kind, () => now, (e) => errors.push(e), { timer: false });
+      presence.seen(id, now);
+      // The write lock is free, but the snapshot the write would start from is older than
+      // the last commit (SQLITE_BUSY_SNAPSHOT): held open here, so that it is certain.
+      await sql`begin deferred`.execute(mine.impatient!);
+      await sql`select count(*) from player`.execute(mine.impatient!);
+      await other.db.updateTable('player').set({ push_token: 'x' }).where('id', '=', id).execute();
+      let written = false;
+      const tick = presence.tick().then(() => (written = true));
+      await pause(100);
+      expect(written).toBe(false);
+      await sql`commit`.execute(mine.impatient!);
+      await tick;
+      const row = await mine.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow();
+      expect([Number(row.last_seen_at), errors]).toEqual([now, []]);
+    } finally {
+      await Promise.all(shared.map((store) => store.close()));
+      remove();
+    }
+  });
+
   it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without a deadlock', async () => {
     const store = await open();
     const now = testClock().now();

@@ -30,7 +30,11 @@ const sqliteChunk = 500;
 /** How long a SQLite write here waits in all for another process's write lock. */
 const lockPatienceMs = 5_000;
 
-const isBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+/**
+ * Busy in any form: the write lock held, or (SQLITE_BUSY_SNAPSHOT) another process
+ * committing between this statement's read and its write; both pass by waiting.
+ */
+const isBusy = (error: unknown) => /^SQLITE_BUSY(_|$)/.test(String((error as { code?: unknown } | null)?.code));
 
 /**
  * Runs a SQLite write on a connection that does not wait for the write lock: while
