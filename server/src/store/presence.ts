@@ -93,9 +93,12 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
  */
 async function sharedCount(db: Db, at: number, afresh: boolean): Promise<{ total: number; at: number }> {
   const counting = db.updateTable('online_count').set({ total: onlineQuery(db, at), counted_at: at }).where('id', '=', 1);
-  // A count stamped later than this clock (another machine's clock ahead, or this one
-  // set back) would otherwise stand until this clock caught up with it.
-  const recount = afresh ? counting : counting.where((eb) => eb.or([eb('counted_at', '<=', at - presenceTickMs), eb('counted_at', '>', at)]));
+  // A count stamped more than a tick later than this clock (another machine's clock
+  // ahead, or this one set back) would otherwise stand until this clock caught up with
+  // it. Within a tick it is another process's count, taken a moment after `at`.
+  const recount = afresh
+    ? counting
+    : counting.where((eb) => eb.or([eb('counted_at', '<=', at - presenceTickMs), eb('counted_at', '>', at + presenceTickMs)]));
   await whenUnlocked(() => recount.execute());
   const row = await db.selectFrom('online_count').select(['total', 'counted_at']).where('id', '=', 1).executeTakeFirstOrThrow();
   return { total: Number(row.total), at: Number(row.counted_at) };
