@@ -122,7 +122,30 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(presence.othersOnline(0)).toBe(names.length);
   });
 
-  it.runIf(kind === 'sqlite')('waits for another process that holds the write lock without stopping its own requests', async () => {
+  // Ways another process on the file makes this one's presence write wait: each sets it
+  // up and gives what ends it.
+  const contentions: [string, (mine: Store, other: Store, id: number) => Promise<() => Promise<unknown>>][] = [
+    [
+      'another process holds the write lock',
+      async (_mine, other) => {
+        await sql`begin immediate`.execute(other.db);
+        return () => sql`commit`.execute(other.db);
+      },
+    ],
+    [
+      'another process committed between its read and its write',
+      async (mine, other, id) => {
+        // The write lock is free, but the snapshot the write would start from is older than
+        // the last commit (SQLITE_BUSY_SNAPSHOT): held open here, so that it is certain.
+        await sql`begin deferred`.execute(mine.impatient!);
+        await sql`select count(*) from player`.execute(mine.impatient!);
+        await other.db.updateTable('player').set({ push_token: 'x' }).where('id', '=', id).execute();
+        return () => sql`commit`.execute(mine.impatient!);
+      },
+    ],
+  ];
+
+  it.runIf(kind === 'sqlite').each(contentions)('writes presence once %s, its timers running meanwhile', async (_name, contend) => {
     const { stores: shared, remove } = await sharedStores(kind, 2);
     try {
       const [mine, other] = shared as [Store, Store];
@@ -132,41 +155,12 @@ describe.each(databases)('the store on %s', (kind) => {
       const errors: unknown[] = [];
       const presence = createPresence(mine.impatient!, mine.kind, () => now, (e) => errors.push(e), { timer: false });
       presence.seen(id, now);
-      await sql`begin immediate`.execute(other.db); // the other process writes meanwhile
+      const release = await contend(mine, other, id);
       let written = false;
       const tick = presence.tick().then(() => (written = true));
       await pause(100); // timers still run: the process was not stopped by the wait
       expect(written).toBe(false);
-      await sql`commit`.execute(other.db);
-      await tick;
-      const row = await mine.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow();
-      expect([Number(row.last_seen_at), errors]).toEqual([now, []]);
-    } finally {
-      await Promise.all(shared.map((store) => store.close()));
-      remove();
-    }
-  });
-
-  it.runIf(kind === 'sqlite')('tries again when another process committed between its read and its write', async () => {
-    const { stores: shared, remove } = await sharedStores(kind, 2);
-    try {
-      const [mine, other] = shared as [Store, Store];
-      expect(await migrate(mine.db)).toBeUndefined();
-      const now = testClock().now();
-      const { id } = await addPlayer(mine.db, 'secret-of-the-test-0123456789', now, 'ann');
-      const errors: unknown[] = [];
-      const presence = createPresence(mine.impatient!, mine.kind, () => now, (e) => errors.push(e), { timer: false });
-      presence.seen(id, now);
-      // The write lock is free, but the snapshot the write would start from is older than
-      // the last commit (SQLITE_BUSY_SNAPSHOT): held open here, so that it is certain.
-      await sql`begin deferred`.execute(mine.impatient!);
-      await sql`select count(*) from player`.execute(mine.impatient!);
-      await other.db.updateTable('player').set({ push_token: 'x' }).where('id', '=', id).execute();
-      let written = false;
-      const tick = presence.tick().then(() => (written = true));
-      await pause(100);
-      expect(written).toBe(false);
-      await sql`commit`.execute(mine.impatient!);
+      await release();
       await tick;
       const row = await mine.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow();
       expect([Number(row.last_seen_at), errors]).toEqual([now, []]);
