@@ -44,7 +44,7 @@ describe('the installed application', () => {
     });
     await page.goto(app.baseUrl);
     await consent(page);
-    signedUp.name = `offline${Date.now() % 1_000_000}`;
+    signedUp.name = `offline${String(Date.now() % 1_000_000).padStart(6, '0')}`;
     signedUp.credential = await signUp(page, signedUp.name);
     await closeSuggestions(page);
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), polling).toBe('activated');
@@ -87,7 +87,7 @@ describe('the installed application', () => {
   it('shows an alert the worker receives, and a tap on it opens the board it names', async () => {
     const page = context.pages()[0]!;
     await context.grantPermissions(['notifications'], { origin: app.baseUrl });
-    const opponent = { name: `basil${Date.now() % 1_000_000}`, credential: '' };
+    const opponent = { name: `basil${String(Date.now() % 1_000_000).padStart(6, '0')}`, credential: '' };
     opponent.credential = String((await post(app, 'SubmitUser', { UserDetail: { UserName: opponent.name, Password: 'correct horse 7' } })).OtherInfo);
     const boardId = await gameInProgress(app, opponent, signedUp, 'white');
 
@@ -125,7 +125,7 @@ describe('the installed application', () => {
     expect(await shown()).toEqual([]);
 
     // An alert about another game, tapped while a board is shown, opens that other board.
-    const other = { name: `cyril${Date.now() % 1_000_000}`, credential: '' };
+    const other = { name: `cyril${String(Date.now() % 1_000_000).padStart(6, '0')}`, credential: '' };
     other.credential = String((await post(app, 'SubmitUser', { UserDetail: { UserName: other.name, Password: 'correct horse 7' } })).OtherInfo);
     const otherBoard = await gameInProgress(app, other, signedUp, 'white');
     const second = { ...alert, title: `Your game with ${other.name}`, boardId: Number(otherBoard) };

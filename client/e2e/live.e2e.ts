@@ -28,7 +28,8 @@ const watched: WatchedPage[] = [];
 const live = { timeout: 2_000 }; // what the player should see within: far below the 20 s timers
 
 let count = 0;
-const nameOf = (who: string) => `${who}${Date.now() % 100_000}${count++}`;
+// Sign-up asks for eight characters at least: the time part always has its five digits.
+const nameOf = (who: string) => `${who}${String(Date.now() % 100_000).padStart(5, '0')}${count++}`;
 
 async function signedUp(who: string): Promise<Player> {
   const player = await newPlayer(shared.browser, shared.app, nameOf(who));
