@@ -49,6 +49,9 @@ export function fastStart(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
+      // Each build names its own files (a rebuild in the same process starts afresh).
+      screen.scripts = [];
+      screen.styles = [];
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
       const entry = chunks.find((chunk) => chunk.isEntry);
       const loaded = new Set(entry ? [entry.fileName, ...entry.imports] : []);
