@@ -201,6 +201,34 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
   });
 
+  it.runIf(kind === 'postgres')('leaves the count to a process that is counting at the same moment, without waiting for it', async () => {
+    const store = await open();
+    const clock = testClock();
+    const ann = await addPlayer(store.db, 'secret-of-the-test-0123456789', clock.now(), 'ann');
+    const presence = createPresence(store.db, store.kind, clock.now, () => undefined, { timer: false });
+    presence.seen(ann.id, clock.now());
+    await presence.tick(); // ann is online, counted
+    const counting = await store.pool!.connect(); // another process, in the middle of its count
+    try {
+      await counting.query('begin');
+      await counting.query('select id from online_count where id = 1 for update');
+      await store.db.updateTable('player').set({ last_seen_at: 0 }).where('id', '=', ann.id).execute();
+      clock.advance(1_000);
+      let ticked = false;
+      const tick = presence.tick().then(() => (ticked = true));
+      await pause(300);
+      expect(ticked).toBe(true); // it read the stored figure while the other still held the row
+      await tick;
+      expect(presence.othersOnline(0)).toBe(1); // and did not count: ann, gone since, is still in it
+    } finally {
+      await counting.query('commit');
+      counting.release();
+    }
+    clock.advance(1_000);
+    await presence.tick();
+    expect(presence.othersOnline(0)).toBe(0);
+  });
+
   it.runIf(kind === 'postgres')('prepares statements under a name once per connection', async () => {
     const store = await open();
     const names = await store.db.connection().execute(async (db) => {

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db, DbKind } from './db.ts';
+import type { Database } from './schema.ts';
 
 /** A player seen within this window counts as online. */
 export const onlineWindowMs = 60_000;
@@ -86,19 +87,25 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
 
 /**
  * The online count that all processes share: whichever process first finds the stored
- * count a tick old counts afresh (the row lock lets one of several at once do it), and
- * every process reads the stored figure with the moment it was counted. Counting a
- * million players online reads a million index entries: once a second in all, not
- * once a second in each process.
+ * count a tick old counts afresh, and every process reads the stored figure with the
+ * moment it was counted. Counting a million players online reads a million index
+ * entries: once a second in all, not once a second in each process.
  */
-async function sharedCount(db: Db, at: number, afresh: boolean): Promise<{ total: number; at: number }> {
-  const counting = db.updateTable('online_count').set({ total: onlineQuery(db, at), counted_at: at }).where('id', '=', 1);
+async function sharedCount(db: Db, kind: DbKind, at: number, afresh: boolean): Promise<{ total: number; at: number }> {
   // A count stamped more than a tick later than this clock (another machine's clock
   // ahead, or this one set back) would otherwise stand until this clock caught up with
   // it. Within a tick it is another process's count, taken a moment after `at`.
-  const recount = afresh
-    ? counting
-    : counting.where((eb) => eb.or([eb('counted_at', '<=', at - presenceTickMs), eb('counted_at', '>', at + presenceTickMs)]));
+  const stale = (eb: ExpressionBuilder<Database, 'online_count'>) =>
+    eb.or([eb('counted_at', '<=', at - presenceTickMs), eb('counted_at', '>', at + presenceTickMs)]);
+  const counting = db.updateTable('online_count').set({ total: onlineQuery(db, at), counted_at: at }).where('id', '=', 1);
+  // PostgreSQL counts before it waits for the row of a process counting at the same
+  // moment, and then drops its figure: a process claims the row first, and one that
+  // finds it claimed leaves the count to the other. SQLite takes its write lock first.
+  let recount = afresh ? counting : counting.where(stale);
+  if (kind === 'postgres') {
+    const row = db.selectFrom('online_count').select('id').where('id', '=', 1);
+    recount = counting.where('id', '=', () => (afresh ? row : row.where(stale)).forUpdate().skipLocked());
+  }
   await whenUnlocked(() => recount.execute());
   const row = await db.selectFrom('online_count').select(['total', 'counted_at']).where('id', '=', 1).executeTakeFirstOrThrow();
   return { total: Number(row.total), at: Number(row.counted_at) };
@@ -156,7 +163,7 @@ export function createPresence(
       }
     }
     try {
-      count = await sharedCount(db, now(), afresh);
+      count = await sharedCount(db, kind, now(), afresh);
     } catch (error) {
       onError(error);
     }
