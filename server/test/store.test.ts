@@ -4,7 +4,7 @@ import { databases, freshStore, sendTo, sharedStores, testClock, testSettings } 
 import { buildApp } from '../src/app.ts';
 import { addPlayer } from './fixtures.ts';
 import { migrate, fitPool, type Store } from '../src/store/db.ts';
-import { createPresence, type Presence } from '../src/store/presence.ts';
+import { createPresence, recountStatement, type Presence } from '../src/store/presence.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -201,7 +201,7 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
   });
 
-  it.runIf(kind === 'postgres')('leaves the count to a process that is counting at the same moment, without waiting for it', async () => {
+  it.runIf(kind === 'postgres')('leaves the count to a process that is counting at the same moment, neither waiting nor counting', async () => {
     const store = await open();
     const clock = testClock();
     const ann = await addPlayer(store.db, 'secret-of-the-test-0123456789', clock.now(), 'ann');
@@ -212,14 +212,28 @@ describe.each(databases)('the store on %s', (kind) => {
     try {
       await counting.query('begin');
       await counting.query('select id from online_count where id = 1 for update');
+      const { rows } = await counting.query<{ pid: number }>('select pg_backend_pid() as pid');
       await store.db.updateTable('player').set({ last_seen_at: 0 }).where('id', '=', ann.id).execute();
       clock.advance(1_000);
+      // The tick either ends, or waits for the row: then a session shows as blocked by the holder.
       let ticked = false;
       const tick = presence.tick().then(() => (ticked = true));
-      await pause(300);
-      expect(ticked).toBe(true); // it read the stored figure while the other still held the row
+      const blocked = () =>
+        sql`select 1 from pg_stat_activity where ${rows[0]!.pid} = any(pg_blocking_pids(pid))`.execute(store.db).then((r) => r.rows.length > 0);
+      let waited = false;
+      while (!ticked && !(waited = await blocked())) await pause(10);
+      expect(waited).toBe(false);
       await tick;
-      expect(presence.othersOnline(0)).toBe(1); // and did not count: ann, gone since, is still in it
+      expect(presence.othersOnline(0)).toBe(1); // the stored figure: ann, gone since, is still in it
+      // And the count itself never ran: PostgreSQL would otherwise count before finding the row held.
+      const statement = recountStatement(store.db, store.kind, clock.now(), false).compile();
+      const explained = await store.pool!.query(`explain (analyze, format json) ${statement.sql}`, [...statement.parameters]);
+      type Node = { 'Node Type': string; 'Relation Name'?: string; 'Actual Loops': number; Plans?: Node[] };
+      const nodes = (node: Node): Node[] => [node, ...(node.Plans ?? []).flatMap(nodes)];
+      const all = nodes((explained.rows[0]['QUERY PLAN'] as { Plan: Node }[])[0]!.Plan);
+      const playerScans = all.filter((node) => node['Relation Name'] === 'player');
+      expect(playerScans.length).toBeGreaterThan(0);
+      expect(playerScans.map((node) => node['Actual Loops'])).toEqual(playerScans.map(() => 0));
     } finally {
       await counting.query('commit');
       counting.release();

@@ -86,27 +86,34 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
 }
 
 /**
+ * The statement that counts those online afresh into the shared row, unless (not
+ * `afresh`) another process counted within the last tick. PostgreSQL works out an
+ * update's new values before it waits for a row another process holds, and then drops
+ * them: so there a process first claims the row, and one that finds it held by a
+ * process counting leaves the count to that one. SQLite takes its write lock before it
+ * reads. `afresh` (tests) waits for the row and counts on both.
+ */
+export function recountStatement(db: Db, kind: DbKind, at: number, afresh: boolean) {
+  const counting = db.updateTable('online_count').set({ total: onlineQuery(db, at), counted_at: at }).where('id', '=', 1);
+  if (afresh) return counting;
+  // A count stamped more than a tick later than this clock (another machine's clock
+  // ahead, or this one set back) would otherwise stand until this clock caught up with
+  // it. Within a tick it is another process's count, taken a moment after `at`.
+  const stale = (eb: ExpressionBuilder<Database, 'online_count'>) =>
+    eb.or([eb('counted_at', '<=', at - presenceTickMs), eb('counted_at', '>', at + presenceTickMs)]);
+  if (kind === 'sqlite') return counting.where(stale);
+  const claim = db.selectFrom('online_count').select('id').where('id', '=', 1).where(stale).forUpdate().skipLocked();
+  return counting.where('id', '=', () => claim);
+}
+
+/**
  * The online count that all processes share: whichever process first finds the stored
  * count a tick old counts afresh, and every process reads the stored figure with the
  * moment it was counted. Counting a million players online reads a million index
  * entries: once a second in all, not once a second in each process.
  */
 async function sharedCount(db: Db, kind: DbKind, at: number, afresh: boolean): Promise<{ total: number; at: number }> {
-  // A count stamped more than a tick later than this clock (another machine's clock
-  // ahead, or this one set back) would otherwise stand until this clock caught up with
-  // it. Within a tick it is another process's count, taken a moment after `at`.
-  const stale = (eb: ExpressionBuilder<Database, 'online_count'>) =>
-    eb.or([eb('counted_at', '<=', at - presenceTickMs), eb('counted_at', '>', at + presenceTickMs)]);
-  const counting = db.updateTable('online_count').set({ total: onlineQuery(db, at), counted_at: at }).where('id', '=', 1);
-  // PostgreSQL counts before it waits for the row of a process counting at the same
-  // moment, and then drops its figure: a process claims the row first, and one that
-  // finds it claimed leaves the count to the other. SQLite takes its write lock first.
-  let recount = afresh ? counting : counting.where(stale);
-  if (kind === 'postgres') {
-    const row = db.selectFrom('online_count').select('id').where('id', '=', 1);
-    recount = counting.where('id', '=', () => (afresh ? row : row.where(stale)).forUpdate().skipLocked());
-  }
-  await whenUnlocked(() => recount.execute());
+  await whenUnlocked(() => recountStatement(db, kind, at, afresh).execute());
   const row = await db.selectFrom('online_count').select(['total', 'counted_at']).where('id', '=', 1).executeTakeFirstOrThrow();
   return { total: Number(row.total), at: Number(row.counted_at) };
 }
