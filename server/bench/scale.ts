@@ -152,7 +152,10 @@ async function seed(db: Db, kind: DbKind, now: number): Promise<Bodies> {
   }
   if (kind === 'postgres') {
     await sql`select setval(pg_get_serial_sequence('player', 'id'), ${players})`.execute(db);
-    await sql`analyze`.execute(db);
+    // A database in service has been vacuumed: its visibility map lets the counts read
+    // indexes only, and autovacuum has no fresh million rows to work through while
+    // the first figures are measured.
+    await sql`vacuum analyze`.execute(db);
   }
   return bodies;
 }
