@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,11 +9,11 @@ import { runAdmin, usage } from '../src/admin/cli.ts';
 import { adminCommands } from '../src/admin/registry.ts';
 import { resolveCredential } from '../src/commands/credentials.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
-import { databases, testServer } from './harness.ts';
+import { databases, tempDir, testServer } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
-const dir = () => mkdtempSync(join(tmpdir(), 'vantrel-admin-'));
+const dir = () => tempDir('admin');
 
 describe.each(databases)('operators\u2019 commands on %s', (kind) => {
   let server: Server;

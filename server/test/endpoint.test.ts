@@ -11,7 +11,7 @@ import { migrate, openStore } from '../src/store/db.ts';
 import { commandTable } from '../src/commands/table.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
-import { databases, freshStore, testServer, testSettings } from './harness.ts';
+import { databases, freshStore, tempDir, testServer, testSettings } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type App = Server['app'];
@@ -79,7 +79,7 @@ describe('settings', () => {
   });
 
   it('works with no settings at all but the data folder, keeping a generated secret readable by its owner only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-settings-'));
+    const dir = tempDir('settings');
     const env = { VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` };
     const first = readSettings(env);
     const second = readSettings(env);
@@ -102,7 +102,7 @@ describe('settings', () => {
   });
 
   it('refuses a kept secret too short to sign with, and makes a readable one owner-only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-settings-'));
+    const dir = tempDir('settings');
     const env = { VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` };
     writeFileSync(join(dir, 'secret'), '\n', { mode: 0o644 });
     const empty = readSettings(env);
@@ -335,7 +335,7 @@ describe('health and the served client', () => {
   });
 
   it('serves the client with a policy that allows its own scripts, workers and wasm and nothing inline', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-client-'));
+    const dir = tempDir('client');
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vantrel</title>');
     server = await testServer('sqlite', { clientDir: dir });
     const response = await server.app.inject({ method: 'GET', url: '/' });

@@ -3,11 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { onTestFinished } from 'vitest';
 import { defaultSettings } from '@vantrel/protocol';
 import type { ResultRecord } from '@vantrel/protocol';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { openStore, type DbKind, type Store } from '../src/store/db.ts';
 import type { Settings } from '../src/settings.ts';
+
+/** A fresh folder for the running test, removed when it finishes. */
+export function tempDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `vantrel-${name}-`));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** The databases every store test runs on: SQLite always, PostgreSQL when CI gives one. */
 export const databases: DbKind[] = process.env.VANTREL_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite'];
