@@ -1,6 +1,5 @@
 import { createServer } from 'node:net';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -117,7 +116,7 @@ describe('settings', () => {
 
 describe('the database file', () => {
   it('is created owner-only with its WAL and SHM files, and a readable one is made owner-only', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'));
+    const dir = tempDir('db');
     const oldMask = process.umask(0o022);
     try {
       const fresh = openStore(`sqlite:${join(dir, 'fresh.db')}`);
@@ -132,7 +131,6 @@ describe('the database file', () => {
       expect(statSync(join(dir, 'kept.db')).mode & 0o777).toBe(0o600);
     } finally {
       process.umask(oldMask);
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -228,7 +228,7 @@ describe.each(databases)('the store on %s', (kind) => {
       // And the count itself never ran: PostgreSQL would otherwise count before finding the row held.
       const statement = recountStatement(store.db, store.kind, clock.now(), false).compile();
       const explained = await store.pool!.query(`explain (analyze, format json) ${statement.sql}`, [...statement.parameters]);
-      type Node = { 'Node Type': string; 'Relation Name'?: string; 'Actual Loops': number; Plans?: Node[] };
+      type Node = { 'Relation Name'?: string; 'Actual Loops': number; Plans?: Node[] };
       const nodes = (node: Node): Node[] => [node, ...(node.Plans ?? []).flatMap(nodes)];
       const all = nodes((explained.rows[0]['QUERY PLAN'] as { Plan: Node }[])[0]!.Plan);
       const playerScans = all.filter((node) => node['Relation Name'] === 'player');
