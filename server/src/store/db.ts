@@ -35,6 +35,22 @@ export function dbKindOf(url: string): DbKind {
 }
 
 /**
+ * Settings of every pooled connection. No JIT compiling: every statement here is short,
+ * and compiling one costs milliseconds. A misestimate (the poll for several players once
+ * looked a thousand times costlier than it is) had the poll compiled at every run, 13 ms
+ * where it runs in a tenth of one. Options given in the address come last and win.
+ */
+function connectionOptions(url: string, schema: string | undefined): string {
+  let given: string | null = null;
+  try {
+    given = new URL(url).searchParams.get('options');
+  } catch {
+    // pg reports an address it cannot read when it connects
+  }
+  return ['-c jit=off', schema ? `-c search_path=${schema}` : '', given ?? ''].filter(Boolean).join(' ');
+}
+
+/**
  * Opens the database named by a `sqlite:PATH` or `postgres://` address. With
  * `schema` set on PostgreSQL every connection works inside that schema, which
  * lets tests give each case a fresh database.
@@ -45,7 +61,7 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
       connectionString: url,
       max: 10,
       connectionTimeoutMillis: 5_000, // a database that does not answer fails the command instead of holding it
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+      options: connectionOptions(url, options.schema),
     });
     // A connection lost while idle in the pool, or while a command holds it between
     // two queries, emits an error; unheard, it would end the process. The pool drops

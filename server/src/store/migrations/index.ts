@@ -9,6 +9,7 @@ import * as m0005 from './0005_hardening.ts';
 import * as m0010 from './0010_push.ts';
 import * as m0009 from './0009_poll_indexes.ts';
 import * as m0011 from './0011_online_count.ts';
+import * as m0012 from './0012_poll_statistics.ts';
 
 /** Numbered migrations, applied in order. Add new ones at the end; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0010_push': m0010,
   '0009_poll_indexes': m0009,
   '0011_online_count': m0011,
+  '0012_poll_statistics': m0012,
 };
