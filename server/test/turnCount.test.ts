@@ -3,9 +3,10 @@ import { sql } from 'kysely';
 import { databases, testServer } from './harness.ts';
 import { gameFixture, type GameFixture } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
-import { lapseCutoff, pollStatement, turnCountQuery } from '../src/store/gameQueries.ts';
+import { lapseCutoff, pollBatchStatement, pollStatement, turnCountQuery, turnCountsOf } from '../src/store/gameQueries.ts';
+import { pollReader } from '../src/store/pollReader.ts';
 import { onlineQuery } from '../src/store/presence.ts';
-import { hashCredential } from '../src/commands/credentials.ts';
+import { credentialOf, hashCredential } from '../src/commands/credentials.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Name = keyof GameFixture['players'];
@@ -74,11 +75,73 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
     expect(answer).toMatchObject({ IsSuccess: false, Message: refusals.signInAgain });
   });
 
+  it.runIf(kind === 'postgres')('reads the polls that wait for a connection in one statement, each with its own counts', async () => {
+    let statements = 0;
+    server.app.store.pool!.on('acquire', () => (statements += 1));
+    const read = pollReader(server.app.store);
+    const cutoff = lapseCutoff(server.clock.now());
+    const names: Name[] = ['alice', 'bob', 'carol', 'dave', 'erin', 'alice'];
+    const credentials = [...names.map((name) => fx.players[name].credential), 'no-such-credential'];
+    // The first two go at once; the others, sent while those run, wait and go together.
+    const rows = await Promise.all(credentials.map((credential) => read(cutoff, hashCredential(credential))));
+    expect(statements).toBe(3);
+    const answers = rows.map((row, k) => {
+      const counts = row && turnCountsOf(row);
+      return counts && [credentialOf(row, credentials[k]!)?.actor.userName, counts.turns, counts.notifications, counts.requests];
+    });
+    expect(answers).toEqual([
+      ['alice', 2, 2, 1],
+      ['bob', 1, 0, 0],
+      ['carol', 0, 0, 0],
+      ['dave', 1, 0, 0],
+      ['erin', 0, 0, 1],
+      ['alice', 2, 2, 1],
+      undefined,
+    ]);
+  });
+
+  it.runIf(kind === 'postgres')('fails only the polls of a statement that fails; the polls waiting meanwhile are read', async () => {
+    const store = server.app.store;
+    const read = pollReader(store);
+    const cutoff = lapseCutoff(server.clock.now());
+    const holder = await store.pool!.connect(); // holds the credentials, so that the first two statements wait
+    try {
+      await holder.query('begin');
+      await holder.query('lock table credential in access exclusive mode');
+      const { rows } = await holder.query<{ pid: number }>('select pg_backend_pid() as pid');
+      const names: Name[] = ['alice', 'bob', 'carol', 'dave'];
+      const answers = names.map((name) =>
+        read(cutoff, hashCredential(fx.players[name].credential)).then(
+          (row) => credentialOf(row, fx.players[name].credential)?.actor.userName,
+          () => 'failed',
+        ),
+      );
+      // The first two are under way, waiting for the lock; they are cancelled.
+      let waiting: number[] = [];
+      while (waiting.length < 2) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        waiting = (await holder.query<{ pid: number }>('select pid from pg_stat_activity where $1 = any(pg_blocking_pids(pid))', [rows[0]!.pid])).rows.map((row) => row.pid);
+      }
+      expect(waiting).toHaveLength(2);
+      await holder.query('select pg_cancel_backend(pid) from unnest($1::int[]) as pid', [waiting]);
+      await holder.query('rollback');
+      expect(await Promise.all(answers)).toEqual(['failed', 'failed', 'carol', 'dave']);
+    } finally {
+      holder.release();
+    }
+  });
+
   it('is answered from indexes only', async () => {
     const now = server.clock.now();
     const cutoff = lapseCutoff(now);
-    const poll = pollStatement(server.db, cutoff, hashCredential(fx.players.alice.credential));
-    const plans = { counts: turnCountQuery(server.db, fx.players.alice.id, now).compile(), online: onlineQuery(server.db, now).compile(), poll };
+    const [alice, bob] = [fx.players.alice.credential, fx.players.bob.credential].map(hashCredential) as [string, string];
+    const plans = {
+      counts: turnCountQuery(server.db, fx.players.alice.id, now).compile(),
+      online: onlineQuery(server.db, now).compile(),
+      poll: pollStatement(server.db, cutoff, alice),
+      // PostgreSQL reads polls that waited together.
+      ...(kind === 'postgres' ? { polls: pollBatchStatement(2)(server.db, cutoff, alice, bob) } : {}),
+    };
     for (const compiled of Object.values(plans)) {
       const explain = sql.raw(`explain ${kind === 'sqlite' ? 'query plan ' : ''}${compiled.sql}`);
       const plan = await server.db.connection().execute(async (db) => {

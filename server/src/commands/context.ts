@@ -4,6 +4,7 @@ import type { Database } from '../store/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { Change } from '../events/changes.ts';
 import type { ResolvedCredential } from './credentials.ts';
+import type { PollReader } from '../store/pollReader.ts';
 
 /** The signed-in player a command acts for, resolved from its credential. */
 export interface Actor {
@@ -26,6 +27,8 @@ export interface CommandContext {
    * (`credentialQuery` joined with more): the same checks, and the player marked as seen.
    */
   actorOf(resolved: ResolvedCredential | undefined): Actor | undefined;
+  /** The poll's statement (the credential and the header's counts) for a credential's hash. */
+  readPoll: PollReader;
   /** Players online besides the actor, from this process's last count. */
   othersOnline(actor: Actor): number;
   /** What the command's preparer found before the transaction; undefined when it has none or it failed. */

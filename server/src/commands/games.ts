@@ -16,7 +16,6 @@ import {
   notify,
   lapseCutoff,
   openCounts,
-  pollStatement,
   turnCountsOf,
   waitingRequestFrom,
   type MatchFilter,
@@ -253,10 +252,10 @@ async function getDeviceTurnCount(request: CommandRequest<'GetDeviceTurnCount'>,
   const credential = request.DeviceId;
   if (!isCredentialText(credential)) return refuse(refusals.signInAgain);
   const cutoff = lapseCutoff(ctx.now);
-  const { rows } = await ctx.db.executeQuery(pollStatement(ctx.db, cutoff, hashCredential(credential)));
-  const actor = ctx.actorOf(credentialOf(rows[0], credential));
+  const row = await ctx.readPoll(cutoff, hashCredential(credential));
+  const actor = ctx.actorOf(credentialOf(row, credential));
   if (!actor) return refuse(refusals.signInAgain);
-  const counts = turnCountsOf(rows[0]!);
+  const counts = turnCountsOf(row!);
   return ok('', {
     DeviceIdTurnCount: counts.turns,
     UserOnlineCount: ctx.othersOnline(actor),

@@ -7,6 +7,7 @@ import { refusals } from '../commands/messages.ts';
 import type { CommandContext } from '../commands/context.ts';
 import { resolveCredential, type ResolvedCredential } from '../commands/credentials.ts';
 import type { Presence } from '../store/presence.ts';
+import { pollReader } from '../store/pollReader.ts';
 import { sameTextAs } from '../rules/text.ts';
 import { refusedTokenLog } from './refusedToken.ts';
 import type { Change, ChangeFeed } from '../events/changes.ts';
@@ -32,6 +33,7 @@ const answerHeaders = {
 export function registerEndpoint(app: FastifyInstance, store: Store, settings: Settings, presence: Presence, feed: ChangeFeed): void {
   const isToken = sameTextAs(settings.token);
   const tokenRefused = refusedTokenLog(app.log, settings.now);
+  const readPoll = pollReader(store);
   // Read the body ourselves so that a malformed one gets our answer, not a framework error.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
@@ -87,6 +89,7 @@ export function registerEndpoint(app: FastifyInstance, store: Store, settings: S
           prepared,
           actor: async (credential) => admitted(await resolveCredential(db, credential)),
           actorOf: admitted,
+          readPoll,
           othersOnline: (actor) => presence.othersOnline(actor.lastSeenAt),
           announce(change) {
             changes.push(change);

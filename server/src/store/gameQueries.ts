@@ -170,6 +170,23 @@ export const pollStatement = compiledOnce(
   [0, ''],
 );
 
+/**
+ * The poll statement for `size` credentials at once, each row with the hash it answers
+ * (a hash may be given twice: it is answered once). Its values: the lapse cutoff, then
+ * the hashes. A list of bound values, not one array: PostgreSQL plans a statement with
+ * an array afresh at every run, taking it for ten values.
+ */
+export function pollBatchStatement(size: number) {
+  return compiledOnce(
+    (db, cutoff: number, ...hashes: string[]) =>
+      credentialQuery(db)
+        .select('credential.credential_hash')
+        .select(countsOf(db as Db, sql.ref<number>('player.id'), cutoff))
+        .where('credential.credential_hash', 'in', hashes),
+    [0, ...Array<string>(size).fill('')],
+  );
+}
+
 export interface TurnCounts {
   turns: number;
   notifications: number;
