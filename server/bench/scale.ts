@@ -30,7 +30,12 @@ const players = short ? 100_000 : 1_000_000;
 const pollers = short ? 20_000 : 200_000;
 const processCounts = short ? [1, 2] : [1, 2, 4, 8];
 const seconds = short ? 2 : 3;
-const connections = 64; // of the load beside the phones
+// Of the load beside the phones. The curve over N processes needs enough requests
+// under way to keep eight processes busy: with 64, eight processes on PostgreSQL
+// waited for requests (61k-69k polls/s against 91k-103k with 256), and 384 gave no
+// more than 256. One process against its floor is busy with 64, and queues no deeper.
+const curveConnections = 256;
+const floorConnections = 64;
 const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
 const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
@@ -220,7 +225,7 @@ async function cannon(options: LoadOptions): Promise<Omit<Figures, 'phonesOk'>> 
  * Drives `url` for `duration` seconds: the unpaced load from `connections` connections
  * as fast as the server answers, and the phones beside it at `phoneRate` polls per second.
  */
-async function drive(url: string, load: Load, duration: number): Promise<Figures> {
+async function drive(url: string, load: Load, duration: number, connections: number): Promise<Figures> {
   // Read by the load threads' request set-up files, which start with the runs below.
   process.env.VANTREL_BENCH_BODIES = load.bodies;
   if (load.phones) process.env.VANTREL_BENCH_PHONE_BODIES = load.phones;
@@ -234,11 +239,11 @@ async function drive(url: string, load: Load, duration: number): Promise<Figures
   return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
 }
 
-async function measure(file: string, env: Record<string, string>, load: Load): Promise<Figures> {
+async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections): Promise<Figures> {
   const running = await startProcess(file, env);
   try {
-    await drive(running.url, load, 2); // warm-up: the JIT, the database's cache, the pools
-    return await drive(running.url, load, seconds);
+    await drive(running.url, load, 2, connections); // warm-up: the JIT, the database's cache, the pools
+    return await drive(running.url, load, seconds, connections);
   } finally {
     await running.stop();
   }
@@ -286,7 +291,7 @@ export async function run(): Promise<void> {
     writeFileSync(cmsFile, JSON.stringify({ requestModule: { ExeMode: 'CMS', TokenInfo: defaultSettings.token, Message: 'VantrelPrivacyPolicy' } }));
     report(
       'load',
-      `${count(pollers)} phones at ${count(phoneRate)} polls/s from ${phoneConnections} connections, beside the other players from ${connections} connections in ${loadThreads} threads, ${seconds} s per run; only IsSuccess true counts`,
+      `${count(pollers)} phones at ${count(phoneRate)} polls/s from ${phoneConnections} connections, beside the other players from ${curveConnections} connections in ${loadThreads} threads (${floorConnections} against the floors), ${seconds} s per run; only IsSuccess true counts`,
     );
 
     // Each N in turn, bare and both databases one after the other, so that what else
@@ -294,9 +299,9 @@ export async function run(): Promise<void> {
     const bare = new Map<number, Figures>();
     const curves = new Map<DbKind, Map<number, Figures>>(databases.map(([kind]) => [kind, new Map()]));
     for (const n of processCounts) {
-      bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }));
+      bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
       for (const [kind, url] of databases) {
-        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!));
+        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!, curveConnections));
       }
     }
     console.log('  bare node:http, the same request, a fixed answer, no phones paced beside it');
