@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { databases, freshStore, sendTo, sharedStores, testClock, testSettings } from './harness.ts';
+import { databases, freshStore, newPostgresSchema, sendTo, sharedStores, testClock, testSettings } from './harness.ts';
 import { buildApp } from '../src/app.ts';
 import { addPlayer } from './fixtures.ts';
-import { migrate, fitPool, type Store } from '../src/store/db.ts';
+import { migrate, fitPool, openStore, type Store } from '../src/store/db.ts';
 import { createPresence, recountStatement, type Presence } from '../src/store/presence.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -250,6 +250,18 @@ describe.each(databases)('the store on %s', (kind) => {
       return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows;
     });
     expect(names.filter((row) => row.statement.includes('from "cms_text"'))).toHaveLength(1);
+  });
+
+  it.runIf(kind === 'postgres').each([
+    ['without options', ''],
+    ['with options', '?options=-c%20work_mem%3D8MB'],
+  ])('keeps no JIT and its schema on every connection, an address %s', async (_name, query) => {
+    const schema = await newPostgresSchema();
+    const store = openStore(`${process.env.VANTREL_TEST_PG!}${query}`, { schema });
+    stores.push(store);
+    const { rows } = await sql<{ jit: string; path: string; mem: string }>`select current_setting('jit') as jit,
+      current_setting('search_path') as path, current_setting('work_mem') as mem`.execute(store.db);
+    expect(rows[0]).toMatchObject({ jit: 'off', path: schema, ...(query ? { mem: '8MB' } : {}) });
   });
 
   it.runIf(kind === 'postgres')('sizes the pool so that every process fits in max_connections', async () => {

@@ -1,12 +1,14 @@
+import { createServer, connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { databases, testServer } from './harness.ts';
+import { databases, newPostgresSchema, testServer } from './harness.ts';
 import { gameFixture, type GameFixture } from './fixtures.ts';
 import { refusals } from '../src/commands/messages.ts';
 import { lapseCutoff, pollBatchStatement, pollStatement, turnCountQuery, turnCountsOf } from '../src/store/gameQueries.ts';
 import { pollReader } from '../src/store/pollReader.ts';
 import { onlineQuery } from '../src/store/presence.ts';
 import { credentialOf, hashCredential } from '../src/commands/credentials.ts';
+import { migrate, openStore } from '../src/store/db.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Name = keyof GameFixture['players'];
@@ -157,4 +159,41 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
       if (compiled !== plans.online) expect(plan).toMatch(/board_to_move[\s\S]*board_addressee/);
     }
   });
+});
+
+describe.runIf(databases.includes('postgres'))('the poll reader on a network that stops answering', () => {
+  it('settles a poll that comes while two poll statements hang, as the pool settles a command it has no connection for', async () => {
+    // A way to the database that can go silent without closing, as a network that drops packets does.
+    let silent = false;
+    const sockets: Socket[] = [];
+    const target = new URL(process.env.VANTREL_TEST_PG!);
+    const proxy = createServer((client) => {
+      const upstream = connect(Number(target.port || 5432), target.hostname);
+      sockets.push(client, upstream);
+      client.on('data', (chunk) => void (silent || upstream.write(chunk)));
+      upstream.on('data', (chunk) => void (silent || client.write(chunk)));
+      for (const socket of [client, upstream]) socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const address = new URL(target);
+    address.host = `127.0.0.1:${(proxy.address() as { port: number }).port}`;
+    const store = openStore(address.toString(), { schema: await newPostgresSchema() });
+    try {
+      expect(await migrate(store.db)).toBeUndefined();
+      const read = pollReader(store);
+      const hash = hashCredential('no-such-credential');
+      await Promise.all([read(0, hash), read(0, hash)]); // two connections in the pool
+      silent = true;
+      const hanging = [read(0, hash), read(0, hash)].map((poll) => poll.catch(() => 'failed'));
+      // Any other command finds no connection and fails when the pool's connect timeout is up;
+      // a poll must settle too, not wait for as long as the two statements before it hang.
+      await expect(read(0, hash)).rejects.toThrow();
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(hanging);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      proxy.close();
+      await store.close().catch(() => undefined);
+    }
+  }, 30_000);
 });

@@ -35,19 +35,27 @@ export function dbKindOf(url: string): DbKind {
 }
 
 /**
- * Settings of every pooled connection. No JIT compiling: every statement here is short,
- * and compiling one costs milliseconds. A misestimate (the poll for several players once
- * looked a thousand times costlier than it is) had the poll compiled at every run, 13 ms
- * where it runs in a tenth of one. Options given in the address come last and win.
+ * The address and the settings of every pooled connection. No JIT compiling: every
+ * statement here is short, and compiling one costs milliseconds. A misestimate (the poll
+ * for several players once looked a thousand times costlier than it is) had the poll
+ * compiled at every run, 13 ms where it runs in a tenth of one. pg takes options given
+ * in the address over any passed beside it, so they are taken out of the address and
+ * put after ours, where they still win.
  */
-function connectionOptions(url: string, schema: string | undefined): string {
-  let given: string | null = null;
+function poolAddress(url: string, schema: string | undefined): { connectionString: string; options: string } {
+  let connectionString = url;
+  let given = '';
   try {
-    given = new URL(url).searchParams.get('options');
+    const address = new URL(url);
+    given = address.searchParams.get('options') ?? '';
+    if (address.searchParams.has('options')) {
+      address.searchParams.delete('options');
+      connectionString = address.toString();
+    }
   } catch {
     // pg reports an address it cannot read when it connects
   }
-  return ['-c jit=off', schema ? `-c search_path=${schema}` : '', given ?? ''].filter(Boolean).join(' ');
+  return { connectionString, options: ['-c jit=off', schema ? `-c search_path=${schema}` : '', given].filter(Boolean).join(' ') };
 }
 
 /**
@@ -58,10 +66,9 @@ function connectionOptions(url: string, schema: string | undefined): string {
 export function openStore(url: string, options: { schema?: string } = {}): Store {
   if (dbKindOf(url) === 'postgres') {
     const pool = new pg.Pool({
-      connectionString: url,
+      ...poolAddress(url, options.schema),
       max: 10,
       connectionTimeoutMillis: 5_000, // a database that does not answer fails the command instead of holding it
-      options: connectionOptions(url, options.schema),
     });
     // A connection lost while idle in the pool, or while a command holds it between
     // two queries, emits an error; unheard, it would end the process. The pool drops

@@ -59,20 +59,31 @@ export function pollReader(store: Store): PollReader {
 
   const send = (cutoff: number, batch: Map<string, Waiting[]>) => {
     running += 1;
+    // A statement that hangs (a network gone silent) stops counting as under way once
+    // a command would have given up waiting for a connection, so that the polls after
+    // it go, and fare as any command does.
+    const gaveUp = setTimeout(() => done(), pool.options.connectionTimeoutMillis || 5_000).unref();
+    let counted = true;
+    const done = () => {
+      clearTimeout(gaveUp);
+      if (!counted) return;
+      counted = false;
+      running -= 1;
+      sendWaiting();
+    };
     read(cutoff, [...batch.keys()]).then(
       (found) => {
         for (const [hash, polls] of batch) for (const poll of polls) poll.resolve(found.get(hash));
-        sendWaiting();
+        done();
       },
       (error: unknown) => {
         for (const polls of batch.values()) for (const poll of polls) poll.reject(error);
-        sendWaiting();
+        done();
       },
     );
   };
 
   const sendWaiting = () => {
-    running -= 1;
     if (waiting.size === 0) return;
     // The newest cutoff of the batch: a request that lapsed while a poll waited has lapsed by its answer.
     const cutoff = waitingCutoff;
