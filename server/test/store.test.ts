@@ -252,16 +252,24 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(names.filter((row) => row.statement.includes('from "cms_text"'))).toHaveLength(1);
   });
 
+  // The user's name with no host before the database, the host among the query's
+  // parameters: the form an address to a Unix socket takes (host=/var/run/postgresql).
+  const hostInQuery = (options: string) => {
+    const given = new URL(process.env.VANTREL_TEST_PG!);
+    return `${given.protocol}//${given.username}@${given.pathname}?host=${given.hostname}&port=${given.port || 5432}${options}`;
+  };
   it.runIf(kind === 'postgres').each([
-    ['without options', ''],
-    ['with options', '?options=-c%20work_mem%3D8MB'],
-  ])('keeps no JIT and its schema on every connection, an address %s', async (_name, query) => {
+    ['without options', process.env.VANTREL_TEST_PG!, false],
+    ['with options', `${process.env.VANTREL_TEST_PG!}?options=-c%20work_mem%3D8MB`, true],
+    ['with options, its host among the parameters', hostInQuery('&options=-c%20work_mem%3D8MB'), true],
+    ['with options given twice, where the later wins', `${process.env.VANTREL_TEST_PG!}?options=-c%20work_mem%3D4MB&options=-c%20work_mem%3D8MB`, true],
+  ])('keeps no JIT and its schema on every connection, an address %s', async (_name, address, options) => {
     const schema = await newPostgresSchema();
-    const store = openStore(`${process.env.VANTREL_TEST_PG!}${query}`, { schema });
+    const store = openStore(address, { schema });
     stores.push(store);
     const { rows } = await sql<{ jit: string; path: string; mem: string }>`select current_setting('jit') as jit,
       current_setting('search_path') as path, current_setting('work_mem') as mem`.execute(store.db);
-    expect(rows[0]).toMatchObject({ jit: 'off', path: schema, ...(query ? { mem: '8MB' } : {}) });
+    expect(rows[0]).toMatchObject({ jit: 'off', path: schema, ...(options ? { mem: '8MB' } : {}) });
   });
 
   it.runIf(kind === 'postgres')('sizes the pool so that every process fits in max_connections', async () => {

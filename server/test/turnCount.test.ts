@@ -104,6 +104,8 @@ describe.each(databases)('GetDeviceTurnCount on %s', (kind) => {
 
   it.runIf(kind === 'postgres')('fails only the polls of a statement that fails; the polls waiting meanwhile are read', async () => {
     const store = server.app.store;
+    // The two statements held below count as under way for this long, however slow the machine.
+    store.pool!.options.connectionTimeoutMillis = 60_000;
     const read = pollReader(store);
     const cutoff = lapseCutoff(server.clock.now());
     const holder = await store.pool!.connect(); // holds the credentials, so that the first two statements wait

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { parseIntoClientConfig } from 'pg-connection-string';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
@@ -39,23 +40,18 @@ export function dbKindOf(url: string): DbKind {
  * statement here is short, and compiling one costs milliseconds. A misestimate (the poll
  * for several players once looked a thousand times costlier than it is) had the poll
  * compiled at every run, 13 ms where it runs in a tenth of one. pg takes options given
- * in the address over any passed beside it, so they are taken out of the address and
- * put after ours, where they still win.
+ * in an address over any passed beside it, so the address is read here, with pg's own
+ * reader, and its options put after ours, where they still win.
  */
-function poolAddress(url: string, schema: string | undefined): { connectionString: string; options: string } {
-  let connectionString = url;
-  let given = '';
+function poolAddress(url: string, schema: string | undefined): pg.PoolConfig {
+  const ours = ['-c jit=off', schema ? `-c search_path=${schema}` : ''];
+  let address: pg.ClientConfig;
   try {
-    const address = new URL(url);
-    given = address.searchParams.get('options') ?? '';
-    if (address.searchParams.has('options')) {
-      address.searchParams.delete('options');
-      connectionString = address.toString();
-    }
+    address = parseIntoClientConfig(url);
   } catch {
-    // pg reports an address it cannot read when it connects
+    return { connectionString: url, options: ours.filter(Boolean).join(' ') }; // pg reports it when it connects
   }
-  return { connectionString, options: ['-c jit=off', schema ? `-c search_path=${schema}` : '', given].filter(Boolean).join(' ') };
+  return { ...address, options: [...ours, address.options ?? ''].filter(Boolean).join(' ') };
 }
 
 /**
