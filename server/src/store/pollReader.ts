@@ -43,7 +43,7 @@ export function pollReader(store: Store): PollReader {
   if (!pool) return readOne;
 
   let running = 0;
-  let waiting = new Map<string, Waiting[]>(); // by hash: a device polling twice is read once
+  const waiting = new Map<string, Waiting[]>(); // by hash: a device polling twice is read once
   let waitingCutoff = 0;
 
   const read = async (cutoff: number, hashes: string[]): Promise<Map<string, PollRow>> => {
@@ -87,14 +87,13 @@ export function pollReader(store: Store): PollReader {
     if (waiting.size === 0) return;
     // The newest cutoff of the batch: a request that lapsed while a poll waited has lapsed by its answer.
     const cutoff = waitingCutoff;
-    let batch = waiting;
-    if (batch.size <= largestBatch) {
-      waiting = new Map();
-      waitingCutoff = 0;
-    } else {
-      batch = new Map([...waiting].slice(0, largestBatch));
-      for (const hash of batch.keys()) waiting.delete(hash);
+    const batch = new Map<string, Waiting[]>();
+    for (const [hash, polls] of waiting) {
+      if (batch.size === largestBatch) break;
+      batch.set(hash, polls);
+      waiting.delete(hash);
     }
+    if (waiting.size === 0) waitingCutoff = 0;
     send(cutoff, batch);
   };
 
