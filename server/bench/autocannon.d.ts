@@ -21,8 +21,7 @@ declare module 'autocannon' {
     overallRate?: number;
     connectionRate?: number;
     title?: string;
-    /** setupRequest: with `workers`, the path of a CommonJS file that exports the set-up function. */
-    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: string }[];
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     /** With `workers`, the path of a CommonJS file exporting (body) => boolean; false counts in `mismatches`. */
     verifyBody?: string;
   }

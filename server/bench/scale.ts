@@ -13,7 +13,6 @@ import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon, { type Options as LoadOptions } from 'autocannon';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { defaultSettings } from '@vantrel/protocol';
@@ -22,6 +21,7 @@ import { deriveCredential, hashCredential } from '../src/commands/credentials.ts
 import type { Db, DbKind } from '../src/store/db.ts';
 import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
+import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
 export const title = 'Scale: the poll on N server processes, SQLite and PostgreSQL (fsync on), against bare node:http x N and the floors';
@@ -208,32 +208,14 @@ interface Load {
   phones?: string;
 }
 
-const loadRequest = (setupFile: string) => ({
-  method: 'POST' as const,
-  headers: { 'content-type': 'application/json;charset=utf-8' },
-  setupRequest: join(benchDir, 'load', setupFile),
-});
-
-async function cannon(options: LoadOptions): Promise<Omit<Figures, 'phonesOk'>> {
-  const result = await autocannon({ timeout: 5, verifyBody: join(benchDir, 'load/isSuccess.cjs'), ...options });
-  // An answer that is not 2xx fails the body check too: it is one mismatch, counted once.
-  const failed = result.mismatches + result.errors + result.timeouts;
-  return { ok: Math.max(0, result.requests.total - result.mismatches) / result.duration, p99: result.latency.p99, failed };
-}
-
 /**
  * Drives `url` for `duration` seconds: the unpaced load from `connections` connections
  * as fast as the server answers, and the phones beside it at `phoneRate` polls per second.
  */
 async function drive(url: string, load: Load, duration: number, connections: number): Promise<Figures> {
-  // Read by the load threads' request set-up files, which start with the runs below.
-  process.env.VANTREL_BENCH_BODIES = load.bodies;
-  if (load.phones) process.env.VANTREL_BENCH_PHONE_BODIES = load.phones;
   const [free, phones] = await Promise.all([
-    cannon({ url, connections, duration, workers: loadThreads, requests: [loadRequest('nextBody.cjs')] }),
-    load.phones
-      ? cannon({ url, connections: phoneConnections, duration, workers: 1, overallRate: phoneRate, requests: [loadRequest('nextPhoneBody.cjs')] })
-      : undefined,
+    socketLoad({ url, bodiesFile: load.bodies, seconds: duration, connections, threads: loadThreads }),
+    load.phones ? socketLoad({ url, bodiesFile: load.phones, seconds: duration, connections: phoneConnections, threads: 1, rate: phoneRate }) : undefined,
   ]);
   if (!phones) return { ...free, phonesOk: 0 };
   return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };

@@ -1,0 +1,179 @@
+/**
+ * A lean load generator for the scale bench: worker threads that speak HTTP/1.1 over
+ * plain sockets, keep-alive, one request at a time on each connection, and count only
+ * answers whose body holds "IsSuccess":true. autocannon rebuilds the whole request at
+ * every send when the body changes (each poll is another player's) and parses every
+ * answer in JavaScript: 25-40 us a request, so that at eight server processes the
+ * generator took as many cores as the database did. This one writes one string and
+ * looks for two byte sequences in the answer.
+ */
+import { Worker } from 'node:worker_threads';
+
+export interface SocketLoadPlan {
+  url: string;
+  bodiesFile: string; // one JSON text a line, sent in turn from a random start in each thread
+  seconds: number;
+  connections: number; // over all threads
+  threads: number;
+  rate?: number; // requests per second over all threads; as fast as answered when absent
+  timeoutMs?: number; // an answer later than this is a failure, and its connection is replaced
+}
+
+export interface SocketLoadFigures {
+  ok: number; // answers with IsSuccess true, per second
+  p99: number; // ms, over all answers
+  failed: number; // other answers, timeouts, and connections lost with a request under way
+}
+
+// Latencies go into 0.1 ms buckets up to 10 s; later ones into the last.
+const bucketCount = 100_001;
+
+// Plain JavaScript, so the worker needs no TypeScript loader.
+const workerCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { readFileSync } = require('node:fs');
+const { host, port, path, bodiesFile, connections, seconds, rate, timeoutMs, bucketCount } = workerData;
+const bodies = readFileSync(bodiesFile, 'utf8').split('\\n').filter(Boolean);
+let next = Math.floor(Math.random() * bodies.length);
+const head = 'POST ' + path + ' HTTP/1.1\\r\\nHost: ' + host + ':' + port + '\\r\\nConnection: keep-alive\\r\\n'
+  + 'Content-Type: application/json;charset=utf-8\\r\\nContent-Length: ';
+const headerEnd = Buffer.from('\\r\\n\\r\\n');
+const success = Buffer.from('"IsSuccess":true');
+const buckets = new Uint32Array(bucketCount);
+const began = performance.now();
+const ends = began + seconds * 1000;
+let ok = 0, failed = 0, issued = 0, backlog = 0, stopping = false;
+const all = new Set();
+const idle = [];
+
+function send(c) {
+  const body = bodies[next];
+  next = (next + 1) % bodies.length;
+  c.busy = true;
+  c.started = performance.now();
+  c.socket.write(head + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body);
+}
+
+function free(c) {
+  if (stopping || c.socket.destroyed) return;
+  if (rate === undefined) send(c);
+  else if (backlog > 0) { backlog--; send(c); }
+  else idle.push(c);
+}
+
+function finish(c, good) {
+  c.busy = false;
+  const ms = performance.now() - c.started;
+  if (c.started + ms > ends) return; // after the end: not counted
+  buckets[Math.min(bucketCount - 1, Math.floor(ms * 10))]++;
+  if (good) ok++; else failed++;
+  free(c);
+}
+
+function onData(c, chunk) {
+  c.pending = c.pending ? Buffer.concat([c.pending, chunk]) : chunk;
+  while (c.pending) {
+    if (c.need < 0) {
+      const end = c.pending.indexOf(headerEnd);
+      if (end < 0) return;
+      const headers = c.pending.toString('latin1', 0, end);
+      const length = /\\r\\ncontent-length:[ \\t]*(\\d+)/i.exec(headers);
+      if (!length) { // every server measured here sends a length; anything else is a failure
+        c.pending = null;
+        finish(c, false);
+        c.socket.destroy();
+        return;
+      }
+      c.fine = headers.startsWith('HTTP/1.1 200');
+      c.bodyStart = end + 4;
+      c.need = c.bodyStart + Number(length[1]);
+    }
+    if (c.pending.length < c.need) return;
+    const good = c.fine && c.pending.subarray(c.bodyStart, c.need).indexOf(success) >= 0;
+    c.pending = c.pending.length > c.need ? c.pending.subarray(c.need) : null;
+    c.need = -1;
+    finish(c, good);
+  }
+}
+
+function open() {
+  const c = { socket: net.connect(port, host), busy: false, started: 0, pending: null, need: -1, bodyStart: 0, fine: false };
+  c.socket.setNoDelay(true);
+  c.socket.on('connect', () => free(c));
+  c.socket.on('data', (chunk) => onData(c, chunk));
+  c.socket.on('error', () => {});
+  c.socket.on('close', () => {
+    all.delete(c);
+    if (c.busy) { c.busy = false; if (performance.now() <= ends) failed++; }
+    if (!stopping) setTimeout(open, 10);
+  });
+  all.add(c);
+}
+
+for (let i = 0; i < connections; i++) open();
+
+const pacing = rate === undefined ? undefined : setInterval(() => {
+  const due = Math.floor(((performance.now() - began) / 1000) * rate);
+  for (; issued < due; issued++) {
+    const c = idle.pop();
+    if (c) send(c); else backlog++;
+  }
+}, 2);
+
+const watch = setInterval(() => {
+  const now = performance.now();
+  for (const c of all) if (c.busy && now - c.started > timeoutMs) { c.busy = false; failed++; c.socket.destroy(); }
+  if (now < ends) return;
+  stopping = true;
+  clearInterval(watch);
+  if (pacing) clearInterval(pacing);
+  for (const c of all) c.socket.destroy();
+  parentPort.postMessage({ ok, failed, buckets });
+}, 20);
+`;
+
+/** Runs the load in its threads and gives its counted figures. */
+export async function socketLoad(plan: SocketLoadPlan): Promise<SocketLoadFigures> {
+  const target = new URL(plan.url);
+  const threads = Math.max(1, Math.min(plan.threads, plan.connections));
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      // Connections and rate shared out as evenly as they go.
+      const connections = Math.floor(plan.connections / threads) + (i < plan.connections % threads ? 1 : 0);
+      const workerData = {
+        host: target.hostname,
+        port: Number(target.port),
+        path: target.pathname,
+        bodiesFile: plan.bodiesFile,
+        connections,
+        seconds: plan.seconds,
+        rate: plan.rate === undefined ? undefined : (plan.rate * connections) / plan.connections,
+        timeoutMs: plan.timeoutMs ?? 5000,
+        bucketCount,
+      };
+      return new Promise<{ ok: number; failed: number; buckets: Uint32Array }>((resolve, reject) => {
+        const worker = new Worker(workerCode, { eval: true, workerData });
+        worker.once('message', (figures: { ok: number; failed: number; buckets: Uint32Array }) => {
+          resolve(figures);
+          void worker.terminate();
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const buckets = new Uint32Array(bucketCount);
+  for (const result of results) result.buckets.forEach((n, i) => (buckets[i] += n));
+  const answered = buckets.reduce((sum, n) => sum + n, 0);
+  let seen = 0;
+  let p99 = 0;
+  for (let i = 0; i < bucketCount && answered > 0; i++) {
+    seen += buckets[i];
+    if (seen >= answered * 0.99) {
+      p99 = (i + 1) / 10;
+      break;
+    }
+  }
+  const sum = (pick: (r: { ok: number; failed: number }) => number) => results.reduce((total, r) => total + pick(r), 0);
+  return { ok: sum((r) => r.ok) / plan.seconds, p99, failed: sum((r) => r.failed) };
+}
