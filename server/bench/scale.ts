@@ -35,6 +35,10 @@ const seconds = short ? 2 : 3;
 // waited for requests (61k-69k polls/s against 91k-103k with 256), and 384 gave no
 // more than 256. One process against its floor is busy with 64, and queues no deeper.
 const curveConnections = 256;
+// The machine is shared, and a figure moves by half from one minute to the next. Each
+// point of the curve is measured in every round, all N and systems in turn, and the
+// round with the median figure stands for it; the failures of every round count.
+const curveRounds = short ? 1 : 3;
 const floorConnections = 64;
 const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
@@ -244,6 +248,20 @@ const pollsPerWrite = (everySeconds: number) => Math.ceil(presenceRefreshMs / 10
 const phonesLike = (figures: Figures) => pollsPerWrite(othersEvery(figures)) <= pollsPerWrite(20);
 const pollRate = (figures: Figures) =>
   `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
+interface Rounds extends Figures {
+  low: number; // the lowest and highest ok of the rounds
+  high: number;
+}
+
+/** The round with the median figure, with the failures of all rounds. */
+function median(figures: Figures[]): Rounds {
+  const sorted = [...figures].sort((a, b) => a.ok - b.ok);
+  const failed = figures.reduce((sum, f) => sum + f.failed, 0);
+  return { ...sorted[Math.floor(sorted.length / 2)], failed, low: sorted[0].ok, high: sorted.at(-1)!.ok };
+}
+
+const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
+const spread = (figures: Rounds) => (curveRounds > 1 ? ` [rounds ${thousands(figures.low)}-${thousands(figures.high)}]` : '');
 const judged = (value: number, target: number, atLeast = true) =>
   `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
 
@@ -278,16 +296,21 @@ export async function run(): Promise<void> {
 
     // Each N in turn, bare and both databases one after the other, so that what else
     // the machine does at the time weighs on all of them alike.
-    const bare = new Map<number, Figures>();
-    const curves = new Map<DbKind, Map<number, Figures>>(databases.map(([kind]) => [kind, new Map()]));
-    for (const n of processCounts) {
-      bare.set(n, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
-      for (const [kind, url] of databases) {
-        curves.get(kind)!.set(n, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!, curveConnections));
+    const rounds = new Map<string, Figures[]>();
+    const note = (key: string, figures: Figures) => rounds.set(key, [...(rounds.get(key) ?? []), figures]);
+    for (let round = 0; round < curveRounds; round++) {
+      for (const n of processCounts) {
+        note(`bare ${n}`, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
+        for (const [kind, url] of databases) {
+          note(`${kind} ${n}`, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!, curveConnections));
+        }
       }
     }
-    console.log('  bare node:http, the same request, a fixed answer, no phones paced beside it');
-    for (const n of processCounts) report(`  x${n}`, rate(bare.get(n)!));
+    const pick = (key: string) => new Map(processCounts.map((n) => [n, median(rounds.get(`${key} ${n}`)!)]));
+    const bare = pick('bare');
+    const curves = new Map(databases.map(([kind]) => [kind, pick(kind)]));
+    console.log(`  bare node:http, the same request, a fixed answer, no phones paced beside it${curveRounds > 1 ? `; each figure the median of ${curveRounds} rounds` : ''}`);
+    for (const n of processCounts) report(`  x${n}`, `${rate(bare.get(n)!)}${spread(bare.get(n)!)}`);
 
     for (const [kind, url] of databases) {
       const load = loads.get(kind)!;
@@ -296,7 +319,7 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: the poll, phones and the others together`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
-        report(`  server x${n}`, `${pollRate(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;

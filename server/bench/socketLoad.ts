@@ -22,7 +22,7 @@ export interface SocketLoadPlan {
 export interface SocketLoadFigures {
   ok: number; // answers with IsSuccess true, per second
   p99: number; // ms, over all answers
-  failed: number; // other answers, timeouts, and connections lost with a request under way
+  failed: number; // other answers, timeouts, and connections refused or lost
 }
 
 // Latencies go into 0.1 ms buckets up to 10 s; later ones into the last.
@@ -102,7 +102,9 @@ function open() {
   c.socket.setNoDelay(true);
   c.socket.on('connect', () => free(c));
   c.socket.on('data', (chunk) => onData(c, chunk));
-  c.socket.on('error', () => {});
+  // A connection refused or reset with no request under way fails too, or a server
+  // that stopped would show as a quiet one; one under way is counted when it closes.
+  c.socket.on('error', () => { if (!c.busy && !stopping) failed++; });
   c.socket.on('close', () => {
     all.delete(c);
     if (c.busy) { c.busy = false; if (performance.now() <= ends) failed++; }
