@@ -36,9 +36,10 @@ const seconds = short ? 2 : 3;
 // more than 256. One process against its floor is busy with 64, and queues no deeper.
 const curveConnections = 256;
 // The machine is shared, and a figure moves by half from one minute to the next. Each
-// point of the curve is measured in every round, all N and systems in turn, and the
-// round with the median figure stands for it; the failures of every round count.
-const curveRounds = short ? 1 : 3;
+// point of the curve is measured in every round, all N and systems in turn, and each
+// server beside its floor, back to back; the round with the median figure (or ratio)
+// stands for it, and the failures of every round count.
+const roundsPerFigure = short ? 1 : 3;
 const floorConnections = 64;
 const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
@@ -261,7 +262,36 @@ function median(figures: Figures[]): Rounds {
 }
 
 const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
-const spread = (figures: Rounds) => (curveRounds > 1 ? ` [rounds ${thousands(figures.low)}-${thousands(figures.high)}]` : '');
+const spread = (figures: Rounds) => (roundsPerFigure > 1 ? ` [rounds ${thousands(figures.low)}-${thousands(figures.high)}]` : '');
+interface AgainstFloor {
+  floor: Figures;
+  server: Figures;
+  ratio: number; // server / floor, of the median round
+  low: number; // the lowest and highest ratio of the rounds
+  high: number;
+}
+
+/** One server process beside its floor, back to back in each round; the round with the median ratio stands. */
+async function againstFloor(floorEnv: Record<string, string>, url: string, load: Load): Promise<AgainstFloor> {
+  const pairs: { floor: Figures; server: Figures; ratio: number }[] = [];
+  for (let round = 0; round < roundsPerFigure; round++) {
+    const floor = await measure(floorFile, { ...floorEnv, FLOOR_WORKERS: '1' }, load);
+    const server = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, load);
+    pairs.push({ floor, server, ratio: server.ok / Math.max(1, floor.ok) });
+  }
+  const sorted = [...pairs].sort((a, b) => a.ratio - b.ratio);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  const failed = (pick: (pair: (typeof pairs)[number]) => Figures) => pairs.reduce((sum, pair) => sum + pick(pair).failed, 0);
+  return {
+    floor: { ...middle.floor, failed: failed((pair) => pair.floor) },
+    server: { ...middle.server, failed: failed((pair) => pair.server) },
+    ratio: middle.ratio,
+    low: sorted[0].ratio,
+    high: sorted.at(-1)!.ratio,
+  };
+}
+
+const ratioSpread = (figures: AgainstFloor) => (roundsPerFigure > 1 ? ` [rounds ${figures.low.toFixed(2)}-${figures.high.toFixed(2)}]` : '');
 const judged = (value: number, target: number, atLeast = true) =>
   `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
 
@@ -298,7 +328,7 @@ export async function run(): Promise<void> {
     // the machine does at the time weighs on all of them alike.
     const rounds = new Map<string, Figures[]>();
     const note = (key: string, figures: Figures) => rounds.set(key, [...(rounds.get(key) ?? []), figures]);
-    for (let round = 0; round < curveRounds; round++) {
+    for (let round = 0; round < roundsPerFigure; round++) {
       for (const n of processCounts) {
         note(`bare ${n}`, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
         for (const [kind, url] of databases) {
@@ -309,7 +339,7 @@ export async function run(): Promise<void> {
     const pick = (key: string) => new Map(processCounts.map((n) => [n, median(rounds.get(`${key} ${n}`)!)]));
     const bare = pick('bare');
     const curves = new Map(databases.map(([kind]) => [kind, pick(kind)]));
-    console.log(`  bare node:http, the same request, a fixed answer, no phones paced beside it${curveRounds > 1 ? `; each figure the median of ${curveRounds} rounds` : ''}`);
+    console.log(`  bare node:http, the same request, a fixed answer, no phones paced beside it${roundsPerFigure > 1 ? `; each figure the median of ${roundsPerFigure} rounds` : ''}`);
     for (const n of processCounts) report(`  x${n}`, `${rate(bare.get(n)!)}${spread(bare.get(n)!)}`);
 
     for (const [kind, url] of databases) {
@@ -329,17 +359,15 @@ export async function run(): Promise<void> {
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
       report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least one poll in ${pollsPerWrite(20)} writes it)`);
-      const pollFloor = await measure(floorFile, { FLOOR_MODE: 'poll', FLOOR_WORKERS: '1', VANTREL_DB: url }, load);
-      const poll = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, load);
-      report("  floor: node:http + the poll's read", pollRate(pollFloor));
-      report('  server x1, measured beside it', pollRate(poll));
-      report('  server x1 / floor', judged(poll.ok / pollFloor.ok, targets.pollFloor));
+      const poll = await againstFloor({ FLOOR_MODE: 'poll', VANTREL_DB: url }, url, load);
+      report("  floor: node:http + the poll's read", pollRate(poll.floor));
+      report('  server x1, measured beside it', pollRate(poll.server));
+      report('  server x1 / floor', `${judged(poll.ratio, targets.pollFloor)}${ratioSpread(poll)}`);
       console.log(`  ${name}: "CMS", alone`);
-      const cmsFloor = await measure(floorFile, { FLOOR_MODE: 'cms', FLOOR_WORKERS: '1', VANTREL_DB: url }, { bodies: cmsFile });
-      const cms = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, { bodies: cmsFile });
-      report('  floor: node:http + the text read', rate(cmsFloor));
-      report('  server x1', rate(cms));
-      report('  server x1 / floor', judged(cms.ok / cmsFloor.ok, targets.cmsFloor));
+      const cms = await againstFloor({ FLOOR_MODE: 'cms', VANTREL_DB: url }, url, { bodies: cmsFile });
+      report('  floor: node:http + the text read', rate(cms.floor));
+      report('  server x1', rate(cms.server));
+      report('  server x1 / floor', `${judged(cms.ratio, targets.cmsFloor)}${ratioSpread(cms)}`);
     }
   } finally {
     postgres.stop();
