@@ -219,8 +219,8 @@ interface Load {
  */
 async function drive(url: string, load: Load, duration: number, connections: number): Promise<Figures> {
   const [free, phones] = await Promise.all([
-    socketLoad({ url, bodiesFile: load.bodies, seconds: duration, connections, threads: loadThreads }),
-    load.phones ? socketLoad({ url, bodiesFile: load.phones, seconds: duration, connections: phoneConnections, threads: 1, rate: phoneRate }) : undefined,
+    socketLoad({ url, bodies: { file: load.bodies }, seconds: duration, connections, threads: loadThreads }),
+    load.phones ? socketLoad({ url, bodies: { file: load.phones }, seconds: duration, connections: phoneConnections, threads: 1, rate: phoneRate }) : undefined,
   ]);
   if (!phones) return { ...free, phonesOk: 0 };
   return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 export interface SocketLoadPlan {
   url: string;
-  bodiesFile: string; // one JSON text a line, sent in turn from a random start in each thread
+  bodies: string[] | { file: string }; // the request bodies, or a file of them one a line; sent in turn from a random start in each thread
   seconds: number;
   connections: number; // over all threads
   threads: number;
@@ -33,8 +33,8 @@ const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
 const { readFileSync } = require('node:fs');
-const { host, port, path, bodiesFile, connections, seconds, rate, timeoutMs, bucketCount } = workerData;
-const bodies = readFileSync(bodiesFile, 'utf8').split('\\n').filter(Boolean);
+const { host, port, path, source, connections, seconds, rate, timeoutMs, bucketCount } = workerData;
+const bodies = Array.isArray(source) ? source : readFileSync(source.file, 'utf8').split('\\n').filter(Boolean);
 let next = Math.floor(Math.random() * bodies.length);
 const head = 'POST ' + path + ' HTTP/1.1\\r\\nHost: ' + host + ':' + port + '\\r\\nConnection: keep-alive\\r\\n'
   + 'Content-Type: application/json;charset=utf-8\\r\\nContent-Length: ';
@@ -147,7 +147,7 @@ export async function socketLoad(plan: SocketLoadPlan): Promise<SocketLoadFigure
         host: target.hostname,
         port: Number(target.port),
         path: target.pathname,
-        bodiesFile: plan.bodiesFile,
+        source: plan.bodies,
         connections,
         seconds: plan.seconds,
         rate: plan.rate === undefined ? undefined : (plan.rate * connections) / plan.connections,

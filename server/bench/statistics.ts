@@ -10,7 +10,7 @@ import type { Db } from '../src/store/db.ts';
 import { startFen } from '../src/rules/boardStatus.ts';
 import { leaders, ownStatistics } from '../src/store/statistics.ts';
 import { bareBaseline, report, startServer } from './tools.ts';
-import { countedLoad, type CountedLoad } from './phoneLoad.ts';
+import { socketLoad, type SocketLoadFigures } from './socketLoad.ts';
 import { insertCredentials, insertInBatches, randomFrom } from './seeding.ts';
 
 const players = 10_000;
@@ -79,7 +79,7 @@ async function readTime(db: Db, now: number, rounds: number): Promise<number> {
   return (performance.now() - started) / rounds;
 }
 
-const figures = (load: CountedLoad) => `${Math.round(load.perSecond).toLocaleString('en')} answers/s, p99 ${load.p99} ms${load.sent > load.succeeded ? `, ${load.sent - load.succeeded} not successful` : ''}`;
+const figures = (load: SocketLoadFigures) => `${Math.round(load.ok).toLocaleString('en')} answers/s, p99 ${load.p99} ms${load.failed ? `, ${load.failed} not successful` : ''}`;
 
 export async function run(): Promise<void> {
   const server = await startServer({ secret });
@@ -96,17 +96,17 @@ export async function run(): Promise<void> {
     if (!sample.IsSuccess) throw new Error(`statistics were refused: ${sample.Message}`);
     const baseline = await bareBaseline(JSON.stringify({ MakeRequestResult: sample }));
     try {
-      const busy = { busy: 10 };
-      await countedLoad({ url: baseline.url, bodies: statistics, seconds: 1, shape: busy });
-      await countedLoad({ url: server.url, bodies: statistics, seconds: 1, shape: busy });
-      const bare = await countedLoad({ url: baseline.url, bodies: statistics, seconds, shape: busy });
-      // The phones poll the real server throughout its run.
+      const busy = { connections: 10, threads: 1 };
+      await socketLoad({ url: baseline.url, bodies: statistics, seconds: 1, ...busy });
+      await socketLoad({ url: server.url, bodies: statistics, seconds: 1, ...busy });
+      const bare = await socketLoad({ url: baseline.url, bodies: statistics, seconds, ...busy });
+      // The phones poll the real server throughout its run, each every 20 s.
       const [real, phones] = await Promise.all([
-        countedLoad({ url: server.url, bodies: statistics, seconds, shape: busy }),
-        countedLoad({ url: server.url, bodies: polls, seconds, shape: { phones: askers, everyMs: 20_000 } }),
+        socketLoad({ url: server.url, bodies: statistics, seconds, ...busy }),
+        socketLoad({ url: server.url, bodies: polls, seconds, connections: 16, threads: 1, rate: askers / 20 }),
       ]);
       report('bare node:http, same answer', figures(bare));
-      report('server, statistics', `${figures(real)}  (${(real.perSecond / bare.perSecond).toFixed(2)} of bare)`);
+      report('server, statistics', `${figures(real)}  (${(real.ok / bare.ok).toFixed(2)} of bare)`);
       report(`beside it, ${askers} phones polling`, figures(phones));
     } finally {
       await baseline.close();
