@@ -81,11 +81,12 @@ function onData(c, chunk) {
       const length = /\\r\\ncontent-length:[ \\t]*(\\d+)/i.exec(headers);
       if (!length) { // every server measured here sends a length; anything else is a failure
         c.pending = null;
+        c.socket.destroy(); // first, so that finish does not send on it again
         finish(c, false);
-        c.socket.destroy();
         return;
       }
       c.fine = headers.startsWith('HTTP/1.1 200');
+      c.last = /\\r\\nconnection:[ \\t]*close/i.test(headers);
       c.bodyStart = end + 4;
       c.need = c.bodyStart + Number(length[1]);
     }
@@ -93,12 +94,14 @@ function onData(c, chunk) {
     const good = c.fine && c.pending.subarray(c.bodyStart, c.need).indexOf(success) >= 0;
     c.pending = c.pending.length > c.need ? c.pending.subarray(c.need) : null;
     c.need = -1;
+    // The server closes after this answer: a request sent on would be lost with it.
+    if (c.last) { c.pending = null; c.socket.destroy(); }
     finish(c, good);
   }
 }
 
 function open() {
-  const c = { socket: net.connect(port, host), busy: false, started: 0, pending: null, need: -1, bodyStart: 0, fine: false };
+  const c = { socket: net.connect(port, host), busy: false, started: 0, pending: null, need: -1, bodyStart: 0, fine: false, last: false };
   c.socket.setNoDelay(true);
   c.socket.on('connect', () => free(c));
   c.socket.on('data', (chunk) => onData(c, chunk));
