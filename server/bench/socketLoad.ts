@@ -110,6 +110,10 @@ function open() {
   c.socket.on('error', () => { if (!c.busy && !stopping) failed++; });
   c.socket.on('close', () => {
     all.delete(c);
+    // A server may close a connection that waits for its turn: the next due request
+    // would go to a dead socket, and be neither sent nor counted.
+    const waiting = idle.indexOf(c);
+    if (waiting >= 0) idle.splice(waiting, 1);
     if (c.busy) { c.busy = false; if (performance.now() <= ends) failed++; }
     if (!stopping) setTimeout(open, 10);
   });
