@@ -101,6 +101,7 @@ function onData(c, chunk) {
 }
 
 function open() {
+  if (stopping) return;
   const c = { socket: net.connect(port, host), busy: false, started: 0, pending: null, need: -1, bodyStart: 0, fine: false, last: false };
   c.socket.setNoDelay(true);
   c.socket.on('connect', () => free(c));
@@ -114,7 +115,7 @@ function open() {
     // would go to a dead socket, and be neither sent nor counted.
     const waiting = idle.indexOf(c);
     if (waiting >= 0) idle.splice(waiting, 1);
-    if (c.busy) { c.busy = false; if (performance.now() <= ends) failed++; }
+    if (c.busy) { c.busy = false; failed++; } // never answered, even when lost after the end
     if (!stopping) setTimeout(open, 10);
   });
   all.add(c);
@@ -135,8 +136,12 @@ const watch = setInterval(() => {
   for (const c of all) if (c.busy && now - c.started > timeoutMs) { c.busy = false; failed++; c.socket.destroy(); }
   if (now < ends) return;
   stopping = true;
-  clearInterval(watch);
   if (pacing) clearInterval(pacing);
+  // Requests under way are waited for, up to their timeout: their answers count no
+  // more, but one that never comes is a failure, or a server that stopped answering
+  // would pass for a slow one in runs shorter than the timeout.
+  for (const c of all) if (c.busy) return;
+  clearInterval(watch);
   for (const c of all) c.socket.destroy();
   parentPort.postMessage({ ok, failed, buckets });
 }, 20);
