@@ -81,11 +81,12 @@ function onData(c, chunk) {
       const length = /\\r\\ncontent-length:[ \\t]*(\\d+)/i.exec(headers);
       if (!length) { // every server measured here sends a length; anything else is a failure
         c.pending = null;
+        c.socket.destroy(); // first, so that finish does not send on it again
         finish(c, false);
-        c.socket.destroy();
         return;
       }
       c.fine = headers.startsWith('HTTP/1.1 200');
+      c.last = /\\r\\nconnection:[ \\t]*close/i.test(headers);
       c.bodyStart = end + 4;
       c.need = c.bodyStart + Number(length[1]);
     }
@@ -93,12 +94,15 @@ function onData(c, chunk) {
     const good = c.fine && c.pending.subarray(c.bodyStart, c.need).indexOf(success) >= 0;
     c.pending = c.pending.length > c.need ? c.pending.subarray(c.need) : null;
     c.need = -1;
+    // The server closes after this answer: a request sent on would be lost with it.
+    if (c.last) { c.pending = null; c.socket.destroy(); }
     finish(c, good);
   }
 }
 
 function open() {
-  const c = { socket: net.connect(port, host), busy: false, started: 0, pending: null, need: -1, bodyStart: 0, fine: false };
+  if (stopping) return;
+  const c = { socket: net.connect(port, host), busy: false, started: 0, pending: null, need: -1, bodyStart: 0, fine: false, last: false };
   c.socket.setNoDelay(true);
   c.socket.on('connect', () => free(c));
   c.socket.on('data', (chunk) => onData(c, chunk));
@@ -107,7 +111,11 @@ function open() {
   c.socket.on('error', () => { if (!c.busy && !stopping) failed++; });
   c.socket.on('close', () => {
     all.delete(c);
-    if (c.busy) { c.busy = false; if (performance.now() <= ends) failed++; }
+    // A server may close a connection that waits for its turn: the next due request
+    // would go to a dead socket, and be neither sent nor counted.
+    const waiting = idle.indexOf(c);
+    if (waiting >= 0) idle.splice(waiting, 1);
+    if (c.busy) { c.busy = false; failed++; } // never answered, even when lost after the end
     if (!stopping) setTimeout(open, 10);
   });
   all.add(c);
@@ -128,8 +136,12 @@ const watch = setInterval(() => {
   for (const c of all) if (c.busy && now - c.started > timeoutMs) { c.busy = false; failed++; c.socket.destroy(); }
   if (now < ends) return;
   stopping = true;
-  clearInterval(watch);
   if (pacing) clearInterval(pacing);
+  // Requests under way are waited for, up to their timeout: their answers count no
+  // more, but one that never comes is a failure, or a server that stopped answering
+  // would pass for a slow one in runs shorter than the timeout.
+  for (const c of all) if (c.busy) return;
+  clearInterval(watch);
   for (const c of all) c.socket.destroy();
   parentPort.postMessage({ ok, failed, buckets });
 }, 20);
