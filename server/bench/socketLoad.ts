@@ -3,9 +3,10 @@
  * plain sockets, keep-alive, one request at a time on each connection, and count only
  * answers whose body holds "IsSuccess":true. autocannon rebuilds the whole request at
  * every send when the body changes (each poll is another player's) and parses every
- * answer in JavaScript: 25-40 us a request, so that at eight server processes the
- * generator took as many cores as the database did. This one writes one string and
- * looks for two byte sequences in the answer.
+ * answer in JavaScript: 50-60 us of CPU a request against eight server processes, so
+ * that the generator took as many cores as the database did, and three of its threads
+ * capped bare node:http there. This one writes one string and looks for two byte
+ * sequences in the answer: 18-20 us a request.
  */
 import { Worker } from 'node:worker_threads';
 
