@@ -249,6 +249,15 @@ const pollsPerWrite = (everySeconds: number) => Math.ceil(presenceRefreshMs / 10
 const phonesLike = (figures: Figures) => pollsPerWrite(othersEvery(figures)) <= pollsPerWrite(20);
 const pollRate = (figures: Figures) =>
   `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
+
+/** The middle one of `items` by `by`, with the lowest and highest values. */
+function middleOf<T>(items: T[], by: (item: T) => number): { middle: T; low: number; high: number } {
+  const sorted = [...items].sort((a, b) => by(a) - by(b));
+  return { middle: sorted[Math.floor(sorted.length / 2)]!, low: by(sorted[0]!), high: by(sorted.at(-1)!) };
+}
+
+const failures = (figures: Figures[]) => figures.reduce((sum, f) => sum + f.failed, 0);
+
 interface Rounds extends Figures {
   low: number; // the lowest and highest ok of the rounds
   high: number;
@@ -256,13 +265,13 @@ interface Rounds extends Figures {
 
 /** The round with the median figure, with the failures of all rounds. */
 function median(figures: Figures[]): Rounds {
-  const sorted = [...figures].sort((a, b) => a.ok - b.ok);
-  const failed = figures.reduce((sum, f) => sum + f.failed, 0);
-  return { ...sorted[Math.floor(sorted.length / 2)], failed, low: sorted[0].ok, high: sorted.at(-1)!.ok };
+  const { middle, low, high } = middleOf(figures, (f) => f.ok);
+  return { ...middle, failed: failures(figures), low, high };
 }
 
 const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
 const spread = (figures: Rounds) => (roundsPerFigure > 1 ? ` [rounds ${thousands(figures.low)}-${thousands(figures.high)}]` : '');
+
 interface AgainstFloor {
   floor: Figures;
   server: Figures;
@@ -272,22 +281,20 @@ interface AgainstFloor {
 }
 
 /** One server process beside its floor, back to back in each round; the round with the median ratio stands. */
-async function againstFloor(floorEnv: Record<string, string>, url: string, load: Load): Promise<AgainstFloor> {
+async function againstFloor(mode: 'poll' | 'cms', url: string, load: Load): Promise<AgainstFloor> {
   const pairs: { floor: Figures; server: Figures; ratio: number }[] = [];
   for (let round = 0; round < roundsPerFigure; round++) {
-    const floor = await measure(floorFile, { ...floorEnv, FLOOR_WORKERS: '1' }, load);
+    const floor = await measure(floorFile, { FLOOR_MODE: mode, FLOOR_WORKERS: '1', VANTREL_DB: url }, load);
     const server = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, load);
     pairs.push({ floor, server, ratio: server.ok / Math.max(1, floor.ok) });
   }
-  const sorted = [...pairs].sort((a, b) => a.ratio - b.ratio);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  const failed = (pick: (pair: (typeof pairs)[number]) => Figures) => pairs.reduce((sum, pair) => sum + pick(pair).failed, 0);
+  const { middle, low, high } = middleOf(pairs, (pair) => pair.ratio);
   return {
-    floor: { ...middle.floor, failed: failed((pair) => pair.floor) },
-    server: { ...middle.server, failed: failed((pair) => pair.server) },
+    floor: { ...middle.floor, failed: failures(pairs.map((pair) => pair.floor)) },
+    server: { ...middle.server, failed: failures(pairs.map((pair) => pair.server)) },
     ratio: middle.ratio,
-    low: sorted[0].ratio,
-    high: sorted.at(-1)!.ratio,
+    low,
+    high,
   };
 }
 
@@ -359,12 +366,12 @@ export async function run(): Promise<void> {
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
       report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least one poll in ${pollsPerWrite(20)} writes it)`);
-      const poll = await againstFloor({ FLOOR_MODE: 'poll', VANTREL_DB: url }, url, load);
+      const poll = await againstFloor('poll', url, load);
       report("  floor: node:http + the poll's read", pollRate(poll.floor));
       report('  server x1, measured beside it', pollRate(poll.server));
       report('  server x1 / floor', `${judged(poll.ratio, targets.pollFloor)}${ratioSpread(poll)}`);
       console.log(`  ${name}: "CMS", alone`);
-      const cms = await againstFloor({ FLOOR_MODE: 'cms', VANTREL_DB: url }, url, { bodies: cmsFile });
+      const cms = await againstFloor('cms', url, { bodies: cmsFile });
       report('  floor: node:http + the text read', rate(cms.floor));
       report('  server x1', rate(cms.server));
       report('  server x1 / floor', `${judged(cms.ratio, targets.cmsFloor)}${ratioSpread(cms)}`);
