@@ -26,6 +26,13 @@ export interface SocketLoadFigures {
   failed: number; // other answers, timeouts, and connections refused or lost
 }
 
+/** What each thread sends back. */
+interface ThreadFigures {
+  ok: number;
+  failed: number;
+  buckets: Uint32Array;
+}
+
 // Latencies go into 0.1 ms buckets up to 10 s; later ones into the last.
 const bucketCount = 100_001;
 
@@ -65,8 +72,9 @@ function free(c) {
 
 function finish(c, good) {
   c.busy = false;
-  const ms = performance.now() - c.started;
-  if (c.started + ms > ends) return; // after the end: not counted
+  const now = performance.now();
+  if (now > ends) return; // after the end: not counted
+  const ms = now - c.started;
   buckets[Math.min(bucketCount - 1, Math.floor(ms * 10))]++;
   if (good) ok++; else failed++;
   free(c);
@@ -167,9 +175,9 @@ export async function socketLoad(plan: SocketLoadPlan): Promise<SocketLoadFigure
         timeoutMs: plan.timeoutMs ?? 5000,
         bucketCount,
       };
-      return new Promise<{ ok: number; failed: number; buckets: Uint32Array }>((resolve, reject) => {
+      return new Promise<ThreadFigures>((resolve, reject) => {
         const worker = new Worker(workerCode, { eval: true, workerData });
-        worker.once('message', (figures: { ok: number; failed: number; buckets: Uint32Array }) => {
+        worker.once('message', (figures: ThreadFigures) => {
           resolve(figures);
           void worker.terminate();
         });
@@ -189,6 +197,6 @@ export async function socketLoad(plan: SocketLoadPlan): Promise<SocketLoadFigure
       break;
     }
   }
-  const sum = (pick: (r: { ok: number; failed: number }) => number) => results.reduce((total, r) => total + pick(r), 0);
+  const sum = (pick: (r: ThreadFigures) => number) => results.reduce((total, r) => total + pick(r), 0);
   return { ok: sum((r) => r.ok) / plan.seconds, p99, failed: sum((r) => r.failed) };
 }
