@@ -5,6 +5,9 @@
  * servers doing the same reads. Of 1,000,000 players, 200,000 phones poll every 20 s
  * at their own pace (10,000 polls/s); beside them the other 800,000 poll as fast as the
  * server answers, which gives the capacity. Only answers with IsSuccess true count.
+ * A core of this machine does less the more of them are busy, so each point says how
+ * many were, and one process is measured again with the machine kept as busy as at
+ * the most processes: the servers' own scaling is the most processes against that.
  * Run alone with `npx tsx server/bench/scale.ts [--short]`, or as part of `npm run bench`.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +24,7 @@ import { deriveCredential, hashCredential } from '../src/commands/credentials.ts
 import type { Db, DbKind } from '../src/store/db.ts';
 import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
+import { coresBusy, cpuTicks, keepBusy } from './busyMachine.ts';
 import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
@@ -43,7 +47,8 @@ const roundsPerFigure = short ? 1 : 3;
 const floorConnections = 64;
 const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
-const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+const cores = availableParallelism();
+const loadThreads = Math.max(1, Math.min(4, Math.floor(cores / 4)));
 const secret = 'bench-secret-of-the-server-0123456789';
 const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000 };
 
@@ -205,6 +210,7 @@ interface Figures {
   phonesOk: number; // of them, the paced phones' answers
   p99: number; // ms, the worse of both loads
   failed: number; // answers without IsSuccess true, errors and timeouts
+  cores?: number; // the machine's cores busy meanwhile, where it tells
 }
 
 /** What a run sends: the bodies file of the unpaced load, and the phones' file if they poll beside it. */
@@ -226,18 +232,27 @@ async function drive(url: string, load: Load, duration: number, connections: num
   return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
 }
 
-async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections): Promise<Figures> {
-  const running = await startProcess(file, env);
+/** Starts `file`, warms it up and measures it; `busyBeside` cores are kept busy meanwhile. */
+async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, busyBeside = 0): Promise<Figures> {
+  const busy = keepBusy(busyBeside);
+  const running = await startProcess(file, env).catch(async (error: unknown) => {
+    await busy.stop();
+    throw error;
+  });
   try {
     await drive(running.url, load, 2, connections); // warm-up: the JIT, the database's cache, the pools
-    return await drive(running.url, load, seconds, connections);
+    const before = cpuTicks();
+    const figures = await drive(running.url, load, seconds, connections);
+    return { ...figures, cores: coresBusy(before, cpuTicks(), cores) };
   } finally {
     await running.stop();
+    await busy.stop();
   }
 }
 
 const count = (value: number) => Math.round(value).toLocaleString('en');
 const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}`;
+const busyCores = (figures: Figures) => (figures.cores === undefined ? '' : `, ${figures.cores.toFixed(1)} of ${cores} cores busy`);
 /**
  * How often each of the other players came round. A player writes presence at one poll
  * in every ceil(presenceRefreshMs / interval): a phone (every 20 s) at every other one.
@@ -342,6 +357,15 @@ export async function run(): Promise<void> {
           note(`${kind} ${n}`, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!, curveConnections));
         }
       }
+      // One process again, with as many more cores kept busy as the most processes
+      // had busy beyond it in this round, but one core left idle: a server sharing
+      // its core would measure the scheduler, not the slower cores.
+      for (const [kind, url] of databases) {
+        const [one, most] = [rounds.get(`${kind} 1`)!.at(-1)!, rounds.get(`${kind} ${processCounts.at(-1)}`)!.at(-1)!];
+        if (one.cores === undefined || most.cores === undefined) continue;
+        const beside = Math.max(0, Math.min(Math.round(most.cores - one.cores), cores - Math.ceil(one.cores) - 1));
+        note(`${kind} 1 busy`, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, loads.get(kind)!, curveConnections, beside));
+      }
     }
     const pick = (key: string) => new Map(processCounts.map((n) => [n, median(rounds.get(`${key} ${n}`)!)]));
     const bare = pick('bare');
@@ -356,11 +380,16 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: the poll, phones and the others together`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
-        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
       report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
+      const busyOne = rounds.has(`${kind} 1 busy`) ? median(rounds.get(`${kind} 1 busy`)!) : undefined;
+      if (busyOne) {
+        report(`  server x1, the machine as busy as at x${most}`, `${pollRate(busyOne)}${spread(busyOne)}${busyCores(busyOne)}`);
+        report(`  x${most} / that x1`, `${(curve.get(most)!.ok / busyOne.ok).toFixed(2)} (the servers' own scaling, the cores' slowing left out)`);
+      }
       const capable = [...curve.values()].filter((f) => f.p99 < targets.p99Ms && f.failed === 0);
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
