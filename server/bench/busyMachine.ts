@@ -1,35 +1,58 @@
 /**
  * The machine's own share in a scaling figure. A virtual machine's cores are often
- * threads that share physical cores, and a core runs at a higher clock while few are
- * busy: here eight busy processes each did 0.75 of the work that one alone did, and
- * thirteen 0.64. So the scale bench tells how many cores were busy during each run,
- * and measures one server process again with the machine kept as busy as it was at N
- * processes: what N processes give against that is the servers' own scaling.
+ * threads that share physical cores, a core runs at a higher clock while few are busy,
+ * and the host may take time from its guests (steal): here eight busy processes each
+ * did 0.75 of the work that one alone did, and thirteen 0.64. So the scale bench tells
+ * how many cores were busy during each run, and measures one server process again
+ * with the machine kept about as busy as it was at N processes.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-/** The machine's time counters (Linux): busy and in all, in clock ticks; undefined elsewhere. */
-export function cpuTicks(): { busy: number; all: number } | undefined {
+interface Ticks {
+  busy: number; // user, nice, system, irq, softirq
+  steal: number; // taken by the host
+  all: number; // those, idle and waiting for the disk
+  cores: number; // the cores the counters cover
+}
+
+/** The machine's time counters (Linux), in clock ticks; undefined elsewhere. */
+function cpuTicks(): Ticks | undefined {
   try {
-    const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/);
-    const ticks = fields.map(Number);
-    const all = ticks.reduce((sum, n) => sum + n, 0);
-    return { busy: all - ticks[3]! - ticks[4]!, all }; // less idle and waiting for the disk
+    const lines = readFileSync('/proc/stat', 'utf8').split('\n');
+    const ticks = lines[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+    if (ticks.length < 8 || !ticks.every(Number.isFinite)) return undefined;
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = ticks as [number, number, number, number, number, number, number, number];
+    const cores = lines.filter((line) => /^cpu\d+ /.test(line)).length;
+    return { busy: user + nice + system + irq + softirq, steal, all: user + nice + system + idle + iowait + irq + softirq + steal, cores };
   } catch {
     return undefined;
   }
 }
 
-/** How many of `cores` were busy on average between two readings of `cpuTicks`. */
-export function coresBusy(before: ReturnType<typeof cpuTicks>, after: ReturnType<typeof cpuTicks>, cores: number): number | undefined {
-  if (!before || !after || after.all === before.all) return undefined;
-  return ((after.busy - before.busy) / (after.all - before.all)) * cores;
+export interface Busy {
+  cores: number; // busy on average
+  stolen: number; // the host's share, in cores
+  of: number; // cores in all
 }
 
-// Work like a server's, until stopped: small objects, JSON, a hash.
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** How busy the machine's cores were from `fromMs` to `toMs` from now; undefined where it does not tell. */
+export async function busyBetween(fromMs: number, toMs: number): Promise<Busy | undefined> {
+  await sleep(fromMs);
+  const before = cpuTicks();
+  await sleep(toMs - fromMs);
+  const after = cpuTicks();
+  if (!before || !after || after.all === before.all) return undefined;
+  const share = (ticks: number) => (ticks / (after.all - before.all)) * after.cores;
+  return { cores: share(after.busy - before.busy), stolen: share(after.steal - before.steal), of: after.cores };
+}
+
+// Work like a server's, until stopped or until the bench that started it is gone.
 const workCode = `
 const { createHash } = require('node:crypto');
+const parent = process.ppid;
 const items = [];
 for (let round = 0; ; round++) {
   for (let i = 0; i < 1000; i++) {
@@ -38,17 +61,19 @@ for (let round = 0; ; round++) {
   }
   JSON.stringify(items.slice(0, 50));
   createHash('sha256').update('round' + round).digest('hex');
+  if (round % 100 === 0 && process.ppid !== parent) process.exit();
 }
 `;
 
 /** Keeps `count` cores busy with processes of their own until `stop`. */
 export function keepBusy(count: number): { stop(): Promise<void> } {
   const children = Array.from({ length: count }, () => spawn(process.execPath, ['-e', workCode], { stdio: 'ignore' }));
-  const exited = children.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
+  // A process that could not start reports an error and never exits.
+  const ended = children.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve()).once('error', () => resolve())));
   return {
     async stop() {
       for (const child of children) child.kill();
-      await Promise.all(exited);
+      await Promise.all(ended);
     },
   };
 }

@@ -6,8 +6,9 @@
  * at their own pace (10,000 polls/s); beside them the other 800,000 poll as fast as the
  * server answers, which gives the capacity. Only answers with IsSuccess true count.
  * A core of this machine does less the more of them are busy, so each point says how
- * many were, and one process is measured again with the machine kept as busy as at
- * the most processes: the servers' own scaling is the most processes against that.
+ * many were, and one process is measured again with the machine kept about as busy as
+ * at the most processes: the most processes against that leaves the cores' slowing
+ * mostly out.
  * Run alone with `npx tsx server/bench/scale.ts [--short]`, or as part of `npm run bench`.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -24,7 +25,7 @@ import { deriveCredential, hashCredential } from '../src/commands/credentials.ts
 import type { Db, DbKind } from '../src/store/db.ts';
 import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
-import { coresBusy, cpuTicks, keepBusy } from './busyMachine.ts';
+import { busyBetween, keepBusy, type Busy } from './busyMachine.ts';
 import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
@@ -47,8 +48,7 @@ const roundsPerFigure = short ? 1 : 3;
 const floorConnections = 64;
 const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
-const cores = availableParallelism();
-const loadThreads = Math.max(1, Math.min(4, Math.floor(cores / 4)));
+const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 const secret = 'bench-secret-of-the-server-0123456789';
 const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000 };
 
@@ -210,7 +210,8 @@ interface Figures {
   phonesOk: number; // of them, the paced phones' answers
   p99: number; // ms, the worse of both loads
   failed: number; // answers without IsSuccess true, errors and timeouts
-  cores?: number; // the machine's cores busy meanwhile, where it tells
+  busy?: Busy; // the machine's cores meanwhile, where it tells
+  beside?: number; // processes of added work that kept cores busy meanwhile
 }
 
 /** What a run sends: the bodies file of the unpaced load, and the phones' file if they poll beside it. */
@@ -232,27 +233,27 @@ async function drive(url: string, load: Load, duration: number, connections: num
   return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
 }
 
-/** Starts `file`, warms it up and measures it; `busyBeside` cores are kept busy meanwhile. */
-async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, busyBeside = 0): Promise<Figures> {
-  const busy = keepBusy(busyBeside);
-  const running = await startProcess(file, env).catch(async (error: unknown) => {
-    await busy.stop();
-    throw error;
-  });
+/** Starts `file`, warms it up and measures it; `beside` processes of added work keep cores busy meanwhile. */
+async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, beside = 0): Promise<Figures> {
+  const added = keepBusy(beside);
+  let running: Running | undefined;
   try {
+    running = await startProcess(file, env);
     await drive(running.url, load, 2, connections); // warm-up: the JIT, the database's cache, the pools
-    const before = cpuTicks();
+    // From the first second on: the load's threads read their bodies before their clock starts.
+    const busy = busyBetween(1_000, seconds * 1_000);
     const figures = await drive(running.url, load, seconds, connections);
-    return { ...figures, cores: coresBusy(before, cpuTicks(), cores) };
+    return { ...figures, busy: await busy, beside };
   } finally {
-    await running.stop();
-    await busy.stop();
+    await added.stop(); // first: a server slow to stop must not keep them spinning
+    await running?.stop();
   }
 }
 
 const count = (value: number) => Math.round(value).toLocaleString('en');
 const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}`;
-const busyCores = (figures: Figures) => (figures.cores === undefined ? '' : `, ${figures.cores.toFixed(1)} of ${cores} cores busy`);
+const busyCores = ({ busy }: Figures) =>
+  busy === undefined ? '' : `, ${busy.cores.toFixed(1)} of ${busy.of} cores busy${busy.stolen >= 0.05 ? ` and ${busy.stolen.toFixed(1)} taken by the host` : ''}`;
 /**
  * How often each of the other players came round. A player writes presence at one poll
  * in every ceil(presenceRefreshMs / interval): a phone (every 20 s) at every other one.
@@ -350,6 +351,8 @@ export async function run(): Promise<void> {
     // the machine does at the time weighs on all of them alike.
     const rounds = new Map<string, Figures[]>();
     const note = (key: string, figures: Figures) => rounds.set(key, [...(rounds.get(key) ?? []), figures]);
+    // One process on a busier machine, and the most processes of the same round against it.
+    const busierOne = new Map<DbKind, { figures: Figures; ratio: number }[]>();
     for (let round = 0; round < roundsPerFigure; round++) {
       for (const n of processCounts) {
         note(`bare ${n}`, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
@@ -362,9 +365,11 @@ export async function run(): Promise<void> {
       // its core would measure the scheduler, not the slower cores.
       for (const [kind, url] of databases) {
         const [one, most] = [rounds.get(`${kind} 1`)!.at(-1)!, rounds.get(`${kind} ${processCounts.at(-1)}`)!.at(-1)!];
-        if (one.cores === undefined || most.cores === undefined) continue;
-        const beside = Math.max(0, Math.min(Math.round(most.cores - one.cores), cores - Math.ceil(one.cores) - 1));
-        note(`${kind} 1 busy`, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, loads.get(kind)!, curveConnections, beside));
+        if (!one.busy || !most.busy) continue;
+        const beside = Math.max(0, Math.min(Math.round(most.busy.cores - one.busy.cores), most.busy.of - Math.ceil(one.busy.cores) - 1));
+        if (beside === 0) continue;
+        const figures = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: '1' }, loads.get(kind)!, curveConnections, beside);
+        busierOne.set(kind, [...(busierOne.get(kind) ?? []), { figures, ratio: most.ok / Math.max(1, figures.ok) }]);
       }
     }
     const pick = (key: string) => new Map(processCounts.map((n) => [n, median(rounds.get(`${key} ${n}`)!)]));
@@ -385,10 +390,12 @@ export async function run(): Promise<void> {
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
       report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
-      const busyOne = rounds.has(`${kind} 1 busy`) ? median(rounds.get(`${kind} 1 busy`)!) : undefined;
-      if (busyOne) {
-        report(`  server x1, the machine as busy as at x${most}`, `${pollRate(busyOne)}${spread(busyOne)}${busyCores(busyOne)}`);
-        report(`  x${most} / that x1`, `${(curve.get(most)!.ok / busyOne.ok).toFixed(2)} (the servers' own scaling, the cores' slowing left out)`);
+      const busier = busierOne.get(kind);
+      if (busier) {
+        const { middle, low, high } = middleOf(busier, (round) => round.ratio);
+        const range = busier.length > 1 ? ` [rounds ${low.toFixed(2)}-${high.toFixed(2)}]` : '';
+        report(`  server x1, ${middle.figures.beside} more core${middle.figures.beside === 1 ? '' : 's'} busy`, `${pollRate(middle.figures)}${busyCores(middle.figures)}`);
+        report(`  x${most} / that x1`, `${middle.ratio.toFixed(2)}${range} (each round's; the added work is denser than a server's, so this errs high)`);
       }
       const capable = [...curve.values()].filter((f) => f.p99 < targets.p99Ms && f.failed === 0);
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
