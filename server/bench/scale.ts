@@ -394,7 +394,8 @@ export async function run(): Promise<void> {
       if (busier) {
         const { middle, low, high } = middleOf(busier, (round) => round.ratio);
         const range = busier.length > 1 ? ` [rounds ${low.toFixed(2)}-${high.toFixed(2)}]` : '';
-        report(`  server x1, ${middle.figures.beside} more core${middle.figures.beside === 1 ? '' : 's'} busy`, `${pollRate(middle.figures)}${busyCores(middle.figures)}`);
+        const figures = { ...middle.figures, failed: failures(busier.map((round) => round.figures)) };
+        report(`  server x1, ${figures.beside} more core${figures.beside === 1 ? '' : 's'} busy`, `${pollRate(figures)}${busyCores(figures)}`);
         report(`  x${most} / that x1`, `${middle.ratio.toFixed(2)}${range} (each round's; the added work is denser than a server's, so this errs high)`);
       }
       const capable = [...curve.values()].filter((f) => f.p99 < targets.p99Ms && f.failed === 0);
