@@ -254,15 +254,18 @@ describe.each(databases)('the store on %s', (kind) => {
 
   // The user's name with no host before the database, the host among the query's
   // parameters: the form an address to a Unix socket takes (host=/var/run/postgresql).
+  // The table is built while the tests are collected, also where PostgreSQL is absent
+  // and these cases are left out: a stand-in address keeps the SQLite cases loading.
+  const testPg = process.env.VANTREL_TEST_PG ?? 'postgres://postgres@127.0.0.1:5432/absent';
   const hostInQuery = (options: string) => {
-    const given = new URL(process.env.VANTREL_TEST_PG!);
+    const given = new URL(testPg);
     return `${given.protocol}//${given.username}@${given.pathname}?host=${given.hostname}&port=${given.port || 5432}${options}`;
   };
   it.runIf(kind === 'postgres').each([
-    ['without options', process.env.VANTREL_TEST_PG!, false],
-    ['with options', `${process.env.VANTREL_TEST_PG!}?options=-c%20work_mem%3D8MB`, true],
+    ['without options', testPg, false],
+    ['with options', `${testPg}?options=-c%20work_mem%3D8MB`, true],
     ['with options, its host among the parameters', hostInQuery('&options=-c%20work_mem%3D8MB'), true],
-    ['with options given twice, where the later wins', `${process.env.VANTREL_TEST_PG!}?options=-c%20work_mem%3D4MB&options=-c%20work_mem%3D8MB`, true],
+    ['with options given twice, where the later wins', `${testPg}?options=-c%20work_mem%3D4MB&options=-c%20work_mem%3D8MB`, true],
   ])('keeps no JIT and its schema on every connection, an address %s', async (_name, address, options) => {
     const schema = await newPostgresSchema();
     const store = openStore(address, { schema });
