@@ -93,7 +93,9 @@ describe('the game record on the board screen', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 3.5 * square, box.y + 4.5 * square, { steps: 8 });
     await page.mouse.up();
+    await page.waitForTimeout(300); // room for a question that must not come
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect([await pieceOn(page, '#divBoard', 'd2'), await pieceOn(page, '#divBoard', 'd4')]).toEqual(['wp', null]);
 
     // Bob's reply arrives while Ann reads: the replay stays, the list grows, a notice says so.
     await play(boardId, bob, game, 'a6');
