@@ -152,6 +152,7 @@ describe.each(databases)('game records on %s', (kind) => {
       TimeControl: '1/259200',
       Termination: expected[name].termination,
     });
+    expect([tags.SetUp, tags.FEN], 'a game from the standard start names no position').toEqual([undefined, undefined]);
     expect(row.result).toBe(expected[name].result);
     // The parser reads the result at the end of the movetext as the game's end.
     expect(game.tags?.Result).toBe(expected[name].result);

@@ -1,4 +1,5 @@
 import { gameAt, pgnTagValue, playSan } from './chess.ts';
+import { startFen as standardStart } from './boardStatus.ts';
 
 /**
  * PGN in the standard's export format: the seven-tag roster in its order, the
@@ -23,8 +24,6 @@ export interface GameRecord {
   startFen: string;
   sans: readonly string[];
 }
-
-export const standardStart = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 
 const lineWidth = 80;
 
