@@ -35,6 +35,8 @@ export interface BoardDetailAnswer {
   BlackRemovedPieces: string;
   DrawRequestedBy: string;
   DrawApprovedBy: string;
+  /** The moves played so far in SAN, separated by single spaces ("e4 e5 Nf3"). */
+  MoveList?: string;
 }
 
 /** A row of the game list. */

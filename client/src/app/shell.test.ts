@@ -29,6 +29,7 @@ function fakePlatform(): Platform & { ready: () => void } {
     openExternal: vi.fn(),
     replaceLocation: vi.fn(),
     innerHeight: () => 800,
+    shareFile: async () => true,
   };
 }
 

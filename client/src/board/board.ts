@@ -4,6 +4,7 @@ import { timing } from '../app/config.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
 import type { Answer, MoveRecord } from '../service/commonService.ts';
 import { PopulateBoardDetail, board, markPendingMove, newBoardPage, type BoardPage, type BoardScreen } from './boardModule.ts';
+import { GameRecordCtrl } from './gameRecord.ts';
 
 export const texts = {
   noAnswer: missingAnswerText,
@@ -36,6 +37,7 @@ export class boardCtrl implements BoardScreen {
   liveWaiting = false; // a live event named this board while the screen was busy: fetch once it is free
   redAlert = '';
   page: BoardPage = newBoardPage(); // what the board module draws around the chessboard
+  gameRecord = new GameRecordCtrl(); // the move list and the replay of past positions
 
   private readonly ctx: ScreenContext;
   private cancelRefresh: (() => void) | undefined = undefined;
@@ -95,6 +97,7 @@ export class boardCtrl implements BoardScreen {
     this.canDoBackGroundMove =
       this.ctx.config.releaseMode && detail.Result === '*' && (this.playerId === detail.LastMovedBy || onlooker);
     PopulateBoardDetail(detail, this);
+    this.gameRecord.update(detail);
   }
 
   AutoRefresh(): void {

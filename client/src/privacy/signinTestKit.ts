@@ -161,6 +161,7 @@ export function fakeContext(options: FakeOptions = {}): Fake {
       openExternal: () => undefined,
       replaceLocation: (url) => void fake.replaced.push(url),
       innerHeight: () => 800,
+      shareFile: async () => true,
     },
     closeMenu: () => undefined,
     encrypt: fakeEncrypt,

@@ -70,4 +70,8 @@ export interface CommonService {
   getCMSDetail(contentKey: string): Answer;
   /** The player's "alert me" setting and the server's push key; changes the setting and keeps a subscription when given. */
   alertSetting(playerId: string, change?: { isAlertOn?: boolean; pushToken?: string }): Answer;
+  /** A game's record as PGN (`Pgn`). */
+  gamePgn(boardId: string, playerId: string): Answer;
+  /** Every finished game of the player as PGN (`Pgn`), newest first. */
+  playerPgn(playerId: string): Answer;
 }

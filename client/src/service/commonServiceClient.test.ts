@@ -77,6 +77,11 @@ describe('command texts', () => {
       (s) => s.alertSetting('me', { pushToken: '{"endpoint":"x"}' }),
       `{"ExeMode":"AlertSetting","TokenInfo":"${token}","DeviceId":"me","FirebaseId":"{\\"endpoint\\":\\"x\\"}"}`,
     ],
+    [
+      'a game record names the board before the player',
+      (s) => s.gamePgn('b1', 'me'),
+      `{"ExeMode":"GamePgn","TokenInfo":"${token}","BoardId":"b1","DeviceId":"me"}`,
+    ],
   ])('%s', async (_name, call, inner) => {
     expect(await posted(call)).toBe(wrap(inner));
   });
@@ -132,7 +137,7 @@ describe('the missing answer', () => {
     const calls = Object.entries(service).map(([, operation]) =>
       (operation as (...args: unknown[]) => Promise<unknown>)({}, {}, {}, {}, {}),
     );
-    expect(calls).toHaveLength(37); // the 36 of the protocol and the alert setting
-    await expect(Promise.all(calls)).resolves.toEqual(new Array(37).fill(undefined));
+    expect(calls).toHaveLength(39); // the 36 of the protocol, the alert setting and the two game records
+    await expect(Promise.all(calls)).resolves.toEqual(new Array(39).fill(undefined));
   });
 });

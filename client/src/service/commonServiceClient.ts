@@ -120,6 +120,8 @@ export function createCommonService(
     approveOrRejectGameRequest: (exeMode, boardId, playerId, isValid) =>
       command(exeMode, { BoardId: boardId, DeviceId: playerId, IsValid: isValid }),
     getPlayerStatistics: (playerId) => command('PlayerStatistics', { DeviceId: playerId }),
+    gamePgn: (boardId, playerId) => command('GamePgn', { BoardId: boardId, DeviceId: playerId }),
+    playerPgn: (playerId) => command('PlayerPgn', { DeviceId: playerId }),
     claimWinExecute: (boardId, playerId) => command('ClaimWinOnBoard', { BoardId: boardId, DeviceId: playerId }),
     resignMatchExecute: (boardId, playerId) => command('ResignMatch', { BoardId: boardId, DeviceId: playerId }),
     drawMatchExecute: (boardId, playerId) => command('DrawMatch', { BoardId: boardId, DeviceId: playerId }),

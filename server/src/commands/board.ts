@@ -25,6 +25,7 @@ import {
 import { notices, outcomeMessage, turnMessage } from '../rules/boardText.ts';
 import { dateTimeText, timeLimitText } from '../rules/timeText.ts';
 import type { ChangeReason } from '../events/changes.ts';
+import { movesOf } from '../store/gameRecords.ts';
 
 /** Why the board area refuses; shown to the player as the answer's Message. */
 export const boardRefusals = {
@@ -168,7 +169,7 @@ export const boardHandlers: HandlerSet = {
       .where('board.status', 'in', ['active', 'finished'])
       .executeTakeFirst();
     if (!row) return refuse(boardRefusals.noBoard);
-    return ok('', { BoardDetail: renderBoard(reader, row, ctx.now) });
+    return ok('', { BoardDetail: { ...renderBoard(reader, row, ctx.now), ...(await moveListOf(ctx, row)) } });
   },
 
   async SaveMoveDetail(request, ctx) {
@@ -282,6 +283,11 @@ export const boardHandlers: HandlerSet = {
     return ok(request.IsValid ? 'The game is drawn.' : 'You declined the draw offer.');
   },
 };
+
+/** The board's moves so far, for the move list beside the board. */
+async function moveListOf(ctx: CommandContext, board: Board): Promise<Pick<BoardDetailAnswer, 'MoveList'>> {
+  return { MoveList: (await movesOf(ctx.db, board)).join(' ') };
+}
 
 async function sidesOf(ctx: CommandContext, board: Board) {
   const rows = await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', 'in', [board.white_id, board.black_id]).execute();

@@ -9,6 +9,7 @@ import { tournamentsHandlers } from './tournaments.ts';
 import { fixturesHandlers } from './fixtures.ts';
 import { infoHandlers } from './info.ts';
 import { alertHandlers } from './alerts.ts';
+import { gameRecordHandlers } from './gameRecord.ts';
 
 export interface CommandEntry {
   check: TypeCheck<any>;
@@ -26,6 +27,7 @@ const handlers: HandlerSet = {
   ...fixturesHandlers,
   ...infoHandlers,
   ...alertHandlers,
+  ...gameRecordHandlers,
 };
 
 const preparers: PreparerSet = { ...accountPreparers };
@@ -41,6 +43,8 @@ const readOnly: ReadonlySet<CommandName> = new Set<CommandName>([
   'GetBoardDetail',
   'GetPlayerList',
   'GetUsersForMatchRequest',
+  'GamePgn',
+  'PlayerPgn',
 ]);
 
 /** Every command with its compiled request check, its handler, its preparer and whether it only reads. */

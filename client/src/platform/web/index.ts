@@ -3,6 +3,7 @@ import { webDeviceId } from './deviceId.ts';
 import { webPush } from './push.ts';
 import { noLocalDatabaseYet, openWebDatabase } from './database.ts';
 import { webKeyStorage } from './keyStorage.ts';
+import { webShareFile } from './shareFile.ts';
 
 /**
  * The browser build's platform. A page is ready once it has been read, so the
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
       window.location.replace(url);
     },
     innerHeight: () => window.innerHeight,
+    shareFile: webShareFile,
   };
 }
