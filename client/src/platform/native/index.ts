@@ -42,6 +42,7 @@ export function createNativePlatform(plugins: NativePlugins, page: NativeWindow 
     replaceLocation(url) {
       page.location.replace(url);
     },
+    hasAppStore: true,
     innerHeight: () => page.innerHeight,
   };
 }

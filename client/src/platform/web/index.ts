@@ -25,6 +25,7 @@ export function createWebPlatform(): Platform {
     replaceLocation(url) {
       window.location.replace(url);
     },
+    hasAppStore: false,
     innerHeight: () => window.innerHeight,
   };
 }
