@@ -8,6 +8,7 @@ import { keptFile } from './keptFile.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
+import { readChatLimits, type ChatLimits } from './rules/chatLimits.ts';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,7 @@ export interface Settings {
   workers: number; // server processes sharing the port and the database (node:cluster)
   tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
   fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
+  chatLimits?: ChatLimits; // messages stored per player and per board; absent: the defaults
 }
 
 export type Env = Record<string, string | undefined>;
@@ -124,6 +126,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if ('error' in fcm) return { error: fcm.error };
   const tls = readTlsSettings(env);
   if ('error' in tls) return { error: tls.error };
+  const chat = readChatLimits(env);
+  if ('error' in chat) return { error: chat.error };
   return {
     settings: {
       port,
@@ -139,6 +143,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       trustProxy,
       push,
       workers,
+      chatLimits: chat.chatLimits,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
       ...(tls.tls ? { tls: tls.tls } : {}),
     },

@@ -28,6 +28,7 @@ function fakePlatform(): Platform & { ready: () => void } {
     keyStorage: { protect: async () => '', unprotect: async () => '' },
     openExternal: vi.fn(),
     replaceLocation: vi.fn(),
+    hasAppStore: false,
     innerHeight: () => 800,
     shareFile: async () => true,
   };

@@ -79,6 +79,8 @@ export interface Platform {
   openExternal(url: string): void;
   /** Replaces the current location (the store link). */
   replaceLocation(url: string): void;
+  /** Whether the store link opens an application store here (a phone: yes; a browser cannot open it). */
+  hasAppStore: boolean;
   /** The window's inner height, in pixels. */
   innerHeight(): number;
   /**

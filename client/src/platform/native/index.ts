@@ -43,6 +43,7 @@ export function createNativePlatform(plugins: NativePlugins, page: NativeWindow 
     replaceLocation(url) {
       page.location.replace(url);
     },
+    hasAppStore: true,
     innerHeight: () => page.innerHeight,
     shareFile: nativeShareFile(plugins.filesystem, plugins.share),
   };

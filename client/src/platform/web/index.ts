@@ -26,6 +26,7 @@ export function createWebPlatform(): Platform {
     replaceLocation(url) {
       window.location.replace(url);
     },
+    hasAppStore: false,
     innerHeight: () => window.innerHeight,
     shareFile: webShareFile,
   };
