@@ -3,7 +3,8 @@
  * endpoint accepts; operation 11 of the client speaks two of them ("ApproveGame",
  * "WITHDRAW"), so there are 37 modes for 36 client operations. "AlertSetting" came
  * later, with turn alerts by Web Push: the player's "alert me" setting and the
- * browser's subscription for this device.
+ * browser's subscription for this device. "LeaveStatus", "StartLeave" and "EndLeave"
+ * came with leave: whole days a year during which the player's clocks stand still.
  */
 export const commandNames = [
   'GetDeviceTurnCount',
@@ -44,6 +45,9 @@ export const commandNames = [
   'NEWCMT',
   'CMS',
   'AlertSetting',
+  'LeaveStatus',
+  'StartLeave',
+  'EndLeave',
 ] as const;
 
 export type CommandName = (typeof commandNames)[number];

@@ -9,6 +9,7 @@ import { tournamentsHandlers } from './tournaments.ts';
 import { fixturesHandlers } from './fixtures.ts';
 import { infoHandlers } from './info.ts';
 import { alertHandlers } from './alerts.ts';
+import { leaveHandlers } from './leave.ts';
 
 export interface CommandEntry {
   check: TypeCheck<any>;
@@ -26,6 +27,7 @@ const handlers: HandlerSet = {
   ...fixturesHandlers,
   ...infoHandlers,
   ...alertHandlers,
+  ...leaveHandlers,
 };
 
 const preparers: PreparerSet = { ...accountPreparers };
