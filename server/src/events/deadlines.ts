@@ -89,11 +89,14 @@ export function startDeadlineWatch(store: Store, feed: ChangeFeed, options: Watc
   /** Clears the deadline and, when it is fresh, tells every process's channels in the same transaction. */
   async function announce(board: Due, fresh: boolean): Promise<boolean> {
     const change: Change = { reason: 'deadline', boardId: board.id, actor: 0, players: [board.white_id, board.black_id] };
-    const won = await db.transaction().execute(async (trx) => {
+    const claim = async (trx: Kysely<Database>) => {
       if (!(await move(trx, board, 'deadline_at', null))) return false;
       if (fresh) await feed.precommit(trx, [change]);
       return fresh;
-    });
+    };
+    // PostgreSQL's NOTIFY must commit with the claim; SQLite has no such step, and
+    // a single update needs no transaction of its own there.
+    const won = store.kind === 'postgres' ? await db.transaction().execute(claim) : await claim(db);
     if (won) feed.publish([change]);
     return won;
   }
