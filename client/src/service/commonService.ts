@@ -70,4 +70,10 @@ export interface CommonService {
   getCMSDetail(contentKey: string): Answer;
   /** The player's "alert me" setting and the server's push key; changes the setting and keeps a subscription when given. */
   alertSetting(playerId: string, change?: { isAlertOn?: boolean; pushToken?: string }): Answer;
+  /** The player's leave: under way or booked, and the days left this year. */
+  leaveStatus(playerId: string): Answer;
+  /** Leave from `startOn` ("YYYY-MM-DD"; empty for today) for whole `days`. */
+  startLeave(playerId: string, startOn: string, days: number): Answer;
+  /** Ends the leave under way (or cancels a booked one). */
+  endLeave(playerId: string): Answer;
 }
