@@ -10,7 +10,7 @@ import { addPlayer, day, hour, type TestPlayer } from './fixtures.ts';
 import { startTurnAlerts } from '../src/push/turnAlerts.ts';
 import type { FcmAlert } from '../src/push/fcm.ts';
 import type { Change } from '../src/events/changes.ts';
-import { deadlineWithPauses } from '../src/rules/moveClock.ts';
+import { deadlineWithPauses, reminderLeadMs } from '../src/rules/moveClock.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const minute = 60_000;
@@ -26,6 +26,16 @@ describe('the clock of a move', () => {
     ['a leave that the moved-on deadline reaches', [{ from: 1 * hour, until: 2 * hour }, { from: 10.5 * hour, until: 12 * hour }], 12.5 * hour],
   ])('runs out after its time with %s taken off', (_name, pauses, deadline) => {
     expect(deadlineWithPauses(0, 10 * hour, pauses)).toBe(deadline);
+  });
+
+  it.each([
+    ['a minute', 60, 15_000],
+    ['a day', 86_400, 6 * hour],
+    ['three days', 3 * 86_400, 18 * hour],
+    ['five days', 5 * 86_400, day],
+    ['thirty days', 30 * 86_400, day],
+  ])('with %s per move reminds a quarter of the time, at most a day, before the deadline', (_name, seconds, lead) => {
+    expect(reminderLeadMs(seconds)).toBe(lead);
   });
 });
 
@@ -216,6 +226,21 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
     expect(racing.filter((answer) => answer.IsSuccess)).toHaveLength(1);
     const taken = await a.db.selectFrom('player_leave').select('days').where('player_id', '=', ann.id).execute();
     expect(taken.map((row) => Number(row.days))).toEqual([20]);
+  });
+
+  it('lists "My Turn" by deadline, the nearest first, with the opponents\' leave taken off the clock', async () => {
+    const { a, clock, ann, bob } = await twoServers();
+    const cid = await addPlayer(a.db, a.settings.secret, clock.now(), 'cid');
+    const soonest = await game(a, ann, bob, { DaysPerMove: 1 });
+    clock.advance(hour);
+    const later = await game(a, ann, cid, { DaysPerMove: 1 });
+    const myTurn = async () =>
+      ((await a.send('GetMyGameList', { DeviceId: ann.credential, GameOption: 1, GameFilter: { MatchFilter: 0 } })).MatchDetailList as { BoardId: string }[]).map(
+        (row) => row.BoardId,
+      );
+    expect(await myTurn()).toEqual([soonest, later]);
+    await a.send('StartLeave', { DeviceId: bob.credential, Days: 1 }); // bob's game stands still until the end of today
+    expect(await myTurn()).toEqual([later, soonest]);
   });
 
   it('tells whoever sends a game request to a player on leave, and the request waits', async () => {
