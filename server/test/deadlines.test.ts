@@ -200,6 +200,23 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
     expect(await claim()).toMatchObject({ IsSuccess: true });
   });
 
+  it('keeps a time that ran out before the leave from being claimed until the leave is over, then announces it', async () => {
+    const { a, b, clock, ann, bob } = await twoServers();
+    const boardId = await game(a, ann, bob, { MinutesPerMove: 1 });
+    clock.advance(2 * minute);
+    expect((await bothLook(a, b)).deadlines).toBe(1);
+    expect(await a.send('StartLeave', { DeviceId: ann.credential, Days: 1 })).toMatchObject({ IsSuccess: true });
+    const endOfLeave = Date.UTC(2027, 0, 5);
+    const during = (await b.send('GetBoardDetail', { BoardId: boardId, DeviceId: bob.credential })).BoardDetail as Record<string, unknown>;
+    expect(during).toMatchObject({ IsDaysExceeded: false, MoveTimeLeftMs: endOfLeave - clock.now(), OpponentLeaveUntil: '04 Jan 2027' });
+    expect((await b.send('ClaimWinOnBoard', { BoardId: boardId, DeviceId: bob.credential })).IsSuccess).toBe(false);
+    clock.set(endOfLeave - 1);
+    expect((await bothLook(a, b)).deadlines).toBe(0);
+    clock.set(endOfLeave);
+    expect((await bothLook(a, b)).deadlines).toBe(1);
+    expect((await b.send('ClaimWinOnBoard', { BoardId: boardId, DeviceId: bob.credential })).IsSuccess).toBe(true);
+  });
+
   it.each([
     ['a day that is no date', { StartOn: '2027-02-30', Days: 1 }, 'Please choose the first day of your leave as a date (YYYY-MM-DD).'],
     ['a day gone by', { StartOn: '2027-01-03', Days: 1 }, 'Your leave cannot begin before today.'],

@@ -60,8 +60,7 @@ async function boardOf(ctx: CommandContext, boardId: string): Promise<Board | un
  * says too), except while the player to move is on leave: nobody can lose on time then.
  */
 function isExceeded(board: Board, now: number, book: LeaveBook): boolean {
-  if (board.status !== 'active' || now < book.deadlineOf(board)) return false;
-  return book.leaveAt(playerOf(board, sideToMove(board.fen) ?? 'w'), now) === undefined;
+  return board.status === 'active' && now >= book.claimableAt(board, now);
 }
 
 function colourOf(board: Board, playerId: number): Colour | undefined {
@@ -309,7 +308,7 @@ export function renderBoard(reader: Actor, row: BoardWithPlayers, now: number, b
   const exceeded = isExceeded(row, now, book);
   const offerer = row.draw_requested_by;
   let message =
-    row.status === 'active' ? turnMessage(sides, toMove, book.deadlineOf(row), exceeded) : outcomeMessage(sides, row.result, row.result_reason);
+    row.status === 'active' ? turnMessage(sides, toMove, book.claimableAt(row, now), exceeded) : outcomeMessage(sides, row.result, row.result_reason);
   if (row.status === 'active' && offerer !== null && row.draw_approved_by === null) {
     message += ` ${offerer === row.white_id ? sides.white : sides.black} offers a draw.`;
   }

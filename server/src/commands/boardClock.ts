@@ -3,6 +3,7 @@ import { leaveUntilText } from '../rules/leaveText.ts';
 
 interface ClockRow {
   status: string;
+  fen: string;
   white_id: number;
   black_id: number;
   seconds_per_move: number;
@@ -22,6 +23,6 @@ export function boardClockMembers(readerId: number, row: ClockRow, book: LeaveBo
   const leave = opponent === undefined ? undefined : book.leaveAt(opponent, now);
   return {
     OpponentLeaveUntil: leave ? leaveUntilText(leave.until) : '',
-    ...(row.status === 'active' ? { MoveTimeLeftMs: Math.max(0, book.deadlineOf(row) - now) } : {}),
+    ...(row.status === 'active' ? { MoveTimeLeftMs: Math.max(0, book.claimableAt(row, now) - now) } : {}),
   };
 }

@@ -183,7 +183,7 @@ async function clocksOf(ctx: CommandContext, boards: ListedBoard[], reader: numb
     games.map((board) => {
       const opponent = board.white_id === reader ? board.black_id : board.white_id;
       const leave = book.leaveAt(opponent, ctx.now);
-      return [board.id, { deadline: book.deadlineOf(board), ...(leave ? { opponentLeaveEndsAt: leave.until } : {}) }];
+      return [board.id, { deadline: book.claimableAt(board, ctx.now), ...(leave ? { opponentLeaveEndsAt: leave.until } : {}) }];
     }),
   );
 }

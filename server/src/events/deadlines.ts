@@ -32,7 +32,7 @@ export interface WatchOptions {
 export const watchEveryMs = 1_000;
 /** Games looked at per look and kind: the rest wait for the next second. */
 const batch = 200;
-/** A deadline found later than this (no process ran then) is cleared unannounced: every board has shown it since. */
+/** A moment found due this long ago (no process ran then) is cleared unannounced: every board has shown it since. */
 const staleMs = 3_600_000;
 
 type Due = Awaited<ReturnType<typeof dueBoards>>[number];
@@ -73,15 +73,11 @@ export function startDeadlineWatch(store: Store, feed: ChangeFeed, options: Watc
     const book = await leaveBookFor(db, boards);
     let told = 0;
     for (const board of boards) {
-      const deadline = board.status === 'active' ? book.deadlineOf(board) : undefined;
+      // Nobody may claim against a player on leave: a time that ran out before it counts from its end.
+      const deadline = board.status === 'active' ? book.claimableAt(board, now) : undefined;
       if (deadline === undefined) await move(db, board, 'deadline_at', null);
       else if (deadline > now) await move(db, board, 'deadline_at', deadline);
-      else {
-        // Nobody may claim against a player on leave: look again when the leave is over.
-        const leave = book.leaveAt(toMoveOf(board), now);
-        if (leave) await move(db, board, 'deadline_at', leave.until);
-        else if (await announce(board, now - deadline < staleMs)) told++;
-      }
+      else if (await announce(board, now - Number(board.deadline_at) < staleMs)) told++;
     }
     return told;
   }

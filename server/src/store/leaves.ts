@@ -26,6 +26,11 @@ export interface LeaveBook {
   leaveAt(playerId: number, at: number): Pause | undefined;
   /** The pending move's deadline, with both players' leave taken off the clock. */
   deadlineOf(board: ClockedBoard): number;
+  /**
+   * When the waiting player may first claim: the deadline, or the end of the leave
+   * the player to move is on at `now` (a time that ran out before the leave began).
+   */
+  claimableAt(board: ClockedBoard & { fen: string }, now: number): number;
 }
 
 /** Reads the leaves of `playerIds` that end after `since`. */
@@ -47,11 +52,17 @@ export async function leaveBook(db: Db, playerIds: readonly number[], since: num
     byPlayer.set(row.player_id, list);
   }
   const pausesOf = (playerId: number) => byPlayer.get(playerId) ?? [];
+  const leaveAt = (playerId: number, at: number) => pausesOf(playerId).find((p) => p.from <= at && at < p.until);
+  const deadlineOf = (board: ClockedBoard) =>
+    deadlineWithPauses(turnBeganAt(board), board.seconds_per_move * 1000, [...pausesOf(board.white_id), ...pausesOf(board.black_id)]);
   return {
     pausesOf,
-    leaveAt: (playerId, at) => pausesOf(playerId).find((p) => p.from <= at && at < p.until),
-    deadlineOf: (board) =>
-      deadlineWithPauses(turnBeganAt(board), board.seconds_per_move * 1000, [...pausesOf(board.white_id), ...pausesOf(board.black_id)]),
+    leaveAt,
+    deadlineOf,
+    claimableAt(board, now) {
+      const toMove = board.fen.split(' ')[1] === 'b' ? board.black_id : board.white_id;
+      return Math.max(deadlineOf(board), leaveAt(toMove, now)?.until ?? 0);
+    },
   };
 }
 
