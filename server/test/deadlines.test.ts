@@ -176,9 +176,14 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
       ((await a.send('GetBoardDetail', { BoardId: boardId, DeviceId: reader.credential })).BoardDetail as { MoveTimeLeftMs: number }).MoveTimeLeftMs + clock.now();
     const [mineBefore, theirsBefore] = [await deadlineOf(mine, bob), await deadlineOf(theirs, bob)];
 
-    clock.advance(23 * hour); // 13:00 on 5 Jan 2027... 11:00: the leave counts from now until the end of 7 Jan
+    clock.advance(23 * hour); // 11:00 on 5 Jan 2027: the leave counts from now until the end of 7 Jan
+    const changes = heard(a);
     expect(await a.send('StartLeave', { DeviceId: ann.credential, Days: 3 })).toMatchObject({ IsSuccess: true, Message: 'Your leave runs from 05 Jan 2027 until 07 Jan 2027.' });
     expect(await a.send('LeaveStatus', { DeviceId: ann.credential })).toMatchObject({ IsOnLeave: true, LeaveUntil: '07 Jan 2027', LeaveDaysLeft: 27 });
+    // Both games' boards hear of it at once, so bob's open board says until when she is away.
+    expect(changes.filter((c) => c.reason === 'leave').map((c) => [c.boardId, c.actor])).toEqual(
+      expect.arrayContaining([[Number(mine), ann.id], [Number(theirs), ann.id]]),
+    );
     const leaveMs = Date.UTC(2027, 0, 8) - clock.now();
     expect(await deadlineOf(mine, bob)).toBe(mineBefore + leaveMs);
     expect(await deadlineOf(theirs, bob)).toBe(theirsBefore + leaveMs);
