@@ -12,6 +12,7 @@ import { addPlayer, type TestPlayer } from './fixtures.ts';
 import { sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { openDatabase } from '../src/app.ts';
 import { readTestClock } from '../src/testClock.ts';
+import { readSettings } from '../src/settings.ts';
 
 async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
   const settings = testSettings({ dbUrl });
@@ -88,6 +89,27 @@ describe.each(databases)('a deadline in server processes on one %s database', { 
     await wait(2_500); // both processes have looked twice more meanwhile
     expect(channels.map((c) => told(c.heard))).toEqual([1, 1]);
     expect(await claim()).toMatchObject({ IsSuccess: true });
+  });
+});
+
+describe('the settings of time', () => {
+  const base = { VANTREL_DB: 'sqlite::memory:', VANTREL_SECRET: 'x'.repeat(32) };
+  it.each([
+    ['no leave setting', {}, 30],
+    ['45 days', { VANTREL_LEAVE_DAYS: '45' }, 45],
+    ['no leave at all', { VANTREL_LEAVE_DAYS: '0' }, 0],
+  ])('take %s', (_name, env, days) => {
+    const read = readSettings({ ...base, ...env });
+    expect('settings' in read && read.settings.leaveDays).toBe(days);
+  });
+
+  it.each([
+    ['a number of days that is no number', { VANTREL_LEAVE_DAYS: 'many' }, 'VANTREL_LEAVE_DAYS'],
+    ['more days than a year has', { VANTREL_LEAVE_DAYS: '400' }, 'VANTREL_LEAVE_DAYS'],
+    ['a test clock in production', { VANTREL_TEST_CLOCK: '/tmp/offset', NODE_ENV: 'production' }, 'VANTREL_TEST_CLOCK'],
+  ])('refuse %s with one line naming the setting', (_name, env, variable) => {
+    const read = readSettings({ ...base, ...env });
+    expect('error' in read && read.error).toMatch(variable);
   });
 });
 
