@@ -5,6 +5,8 @@
  * later, with turn alerts by Web Push: the player's "alert me" setting and the
  * browser's subscription for this device. "GamePgn" and "PlayerPgn" came with the
  * players' game records: one game, or all of the player's finished games, as PGN.
+ * browser's subscription for this device. "LeaveStatus", "StartLeave" and "EndLeave"
+ * came with leave: whole days a year during which the player's clocks stand still.
  */
 export const commandNames = [
   'GetDeviceTurnCount',
@@ -47,6 +49,9 @@ export const commandNames = [
   'AlertSetting',
   'GamePgn',
   'PlayerPgn',
+  'LeaveStatus',
+  'StartLeave',
+  'EndLeave',
 ] as const;
 
 export type CommandName = (typeof commandNames)[number];

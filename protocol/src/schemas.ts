@@ -201,6 +201,11 @@ export const requestSchemas = {
   GamePgn: command(BoardAction),
   // Every finished game of the player as PGN, newest first.
   PlayerPgn: command(Session),
+  // Leave: the player's own, by their credential. StartOn is a date "YYYY-MM-DD" (UTC),
+  // empty or left out for today; Days a whole number. The server checks both.
+  LeaveStatus: command(Session),
+  StartLeave: command({ ...Session, StartOn: Type.Optional(Text(20)), Days: NumberOrText }),
+  EndLeave: command(Session),
 } satisfies Record<CommandName, TSchema>;
 
 export type RequestSchemas = typeof requestSchemas;

@@ -16,6 +16,7 @@ import { createRelay } from './events/relay.ts';
 import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
+import { startDeadlineWatch, type DeadlineWatch } from './events/deadlines.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -29,9 +30,11 @@ export interface BuildOptions {
   live?: Partial<LiveLimits>;
   /** false: presence is written only when `presence.tick()` is called (tests with a clock of their own). */
   presenceTimer?: boolean;
+  /** false: the games' clocks are looked at only when `deadlines.tick()` is called (tests with a clock of their own). */
+  deadlineTimer?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence };
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence; deadlines: DeadlineWatch };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -120,6 +123,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
   const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, ...options.live });
+  // Deadlines told on the live channel and reminders before them, from whichever process sees them first.
+  const deadlines = startDeadlineWatch(store, changes, {
+    now: settings.now,
+    onError: (error) => app.log.error({ err: error }, 'deadline watch failed'),
+    ...(options.deadlineTimer === false ? { everyMs: 0 } : {}),
+  });
+  app.addHook('onClose', async () => deadlines.close());
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -151,7 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  return Object.assign(app as FastifyInstance, { store, changes, live, presence });
+  return Object.assign(app as FastifyInstance, { store, changes, live, presence, deadlines });
 }
 
 /**

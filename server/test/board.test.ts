@@ -178,6 +178,8 @@ describe.each(databases)('board commands on %s', (kind) => {
       DrawRequestedBy: '',
       DrawApprovedBy: '',
       MoveList: '',
+      OpponentLeaveUntil: '',
+      MoveTimeLeftMs: 3 * 24 * 3600_000,
     });
     await server.tick(); // ann's presence, written
     const asBlack = (await detail(id, bob)).detail;

@@ -74,4 +74,10 @@ export interface CommonService {
   gamePgn(boardId: string, playerId: string): Answer;
   /** Every finished game of the player as PGN (`Pgn`), newest first. */
   playerPgn(playerId: string): Answer;
+  /** The player's leave: under way or booked, and the days left this year. */
+  leaveStatus(playerId: string): Answer;
+  /** Leave from `startOn` ("YYYY-MM-DD"; empty for today) for whole `days`. */
+  startLeave(playerId: string, startOn: string, days: number): Answer;
+  /** Ends the leave under way (or cancels a booked one). */
+  endLeave(playerId: string): Answer;
 }

@@ -84,6 +84,9 @@ export function createCommonService(
         ...(change.isAlertOn === undefined ? {} : { IsAlertOn: change.isAlertOn }),
         ...(change.pushToken === undefined ? {} : { FirebaseId: change.pushToken }),
       }),
+    leaveStatus: (playerId) => command('LeaveStatus', { DeviceId: playerId }),
+    startLeave: (playerId, startOn, days) => command('StartLeave', { DeviceId: playerId, StartOn: startOn, Days: days }),
+    endLeave: (playerId) => command('EndLeave', { DeviceId: playerId }),
     doRegistration: (userName, password, mobileDeviceId, pushToken) =>
       command('SubmitUser', {
         UserDetail: { UserName: userName, Password: password, MobileDeviceId: mobileDeviceId, FirebaseId: pushToken },

@@ -10,6 +10,7 @@ import { fixturesHandlers } from './fixtures.ts';
 import { infoHandlers } from './info.ts';
 import { alertHandlers } from './alerts.ts';
 import { gameRecordHandlers } from './gameRecord.ts';
+import { leaveHandlers } from './leave.ts';
 
 export interface CommandEntry {
   check: TypeCheck<any>;
@@ -28,6 +29,7 @@ const handlers: HandlerSet = {
   ...infoHandlers,
   ...alertHandlers,
   ...gameRecordHandlers,
+  ...leaveHandlers,
 };
 
 const preparers: PreparerSet = { ...accountPreparers };
