@@ -2,15 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultRecord } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
-import { bergerRound, scheduleRounds, swissRound, type PastFixture } from '../src/rules/pairing.ts';
+import { bergerRound, scheduleRounds, type PastFixture } from '../src/rules/pairing.ts';
+import { swissRound } from '../src/rules/swiss.ts';
 import { standingsOf } from '../src/rules/standings.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Row = Record<string, unknown>;
 type Game = { round: number; white: string; black: string };
 
-/** Every property a finished schedule must have, checked on its games and byes. */
+/** Every property a finished schedule must have, checked on its games and byes; a Swiss schedule may end two off even. */
 function checkSchedule(names: string[], games: Game[], byes: Map<number, string[]>, rounds: number) {
+  const colourLimit = names.length <= 10 ? 1 : 2;
   const key = (g: Game) => [g.white, g.black].sort().join('-');
   const keys = games.map(key);
   // never the same pair twice; in a round robin every pair exactly once
@@ -29,7 +31,7 @@ function checkSchedule(names: string[], games: Game[], byes: Map<number, string[
   for (const name of names) {
     const whites = games.filter((g) => g.white === name).length;
     const blacks = games.filter((g) => g.black === name).length;
-    expect(Math.abs(whites - blacks), `${name}: ${whites} whites, ${blacks} blacks`).toBeLessThanOrEqual(1);
+    expect(Math.abs(whites - blacks), `${name}: ${whites} whites, ${blacks} blacks`).toBeLessThanOrEqual(colourLimit);
   }
 }
 
@@ -69,8 +71,13 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
       }
     }
     const answer: ResultRecord = await server.send('FIXTURELIST', { FixtureModuleRequest: module({ Round: 0, Result: 0 }) });
-    const games = (answer.FixtureDetailList as Row[]).map((f) => ({ round: f.Round as number, white: f.WhiteName as string, black: f.BlackName as string }));
+    const listed = answer.FixtureDetailList as Row[];
+    const games = listed.filter((f) => f.IsBye !== true).map((f) => ({ round: f.Round as number, white: f.WhiteName as string, black: f.BlackName as string }));
     checkSchedule(players.map((p) => p.name), games, byes, rounds);
+    // the list shows each bye in its round; a Swiss bye scores a win's point
+    const listedByes = listed.filter((f) => f.IsBye === true);
+    expect(listedByes.map((f) => [f.Round, f.WhiteName])).toEqual([...byes].flatMap(([round, names]) => names.map((name) => [round, name])));
+    for (const f of listedByes) expect(f).toMatchObject({ BlackName: 'Bye', Result: count > 10 ? '1' : '', IsBoardPresent: false, IsCompleted: true });
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
   });
 });
@@ -111,7 +118,8 @@ describe('Swiss pairing', () => {
       const past: PastFixture[] = [];
       const byes = new Map<number, string[]>();
       for (let round = 1; round <= 10; round++) {
-        const plan = swissRound(players, past, [...byes.values()].flat().map(Number), round)!;
+        const given = [...byes].map(([r, [player]]) => ({ round: r, player: Number(player) }));
+        const plan = swissRound(players.map((id) => ({ id })), past, given, round)!;
         if (plan.bye !== undefined) byes.set(round, [String(plan.bye)]);
         // the first pair holds the leaders: paired by points, the top two meet while they have not
         for (const pair of plan.pairs) past.push({ round, ...pair, result: results[pattern]({ ...pair, round }) });
@@ -121,14 +129,15 @@ describe('Swiss pairing', () => {
     },
   );
 
-  it('pairs the leaders with each other, as far as colours allow', () => {
+  it('pairs the leaders with each other, top half against bottom half', () => {
     const players = Array.from({ length: 12 }, (_, i) => i + 1);
     // round 1: half the winners had White, half Black
     const past: PastFixture[] = [1, 3, 5, 7, 9, 11].map((p, i) => ({ round: 1, white: p, black: p + 1, result: i % 2 === 0 ? '1-0' : '0-1' }));
     const leaders = new Set([1, 4, 5, 8, 9, 12]);
-    const plan = swissRound(players, past, [], 2)!;
+    const plan = swissRound(players.map((id) => ({ id })), past, [], 2)!;
     for (const pair of plan.pairs) expect(leaders.has(pair.white), `${pair.white}-${pair.black}`).toBe(leaders.has(pair.black));
-    expect(plan.pairs[0]).toEqual({ white: 4, black: 1 });
+    // 1, 4, 5 against 8, 9, 12; each pair's colours alternate from round 1
+    expect(plan.pairs.slice(0, 3)).toEqual([{ white: 8, black: 1 }, { white: 4, black: 9 }, { white: 12, black: 5 }]);
   });
 });
 
