@@ -23,7 +23,7 @@ export interface Entrant {
   rating?: number;
 }
 
-type Colour = 'w' | 'b';
+export type Colour = 'w' | 'b';
 const other = (c: Colour): Colour => (c === 'w' ? 'b' : 'w');
 
 /** How strongly a player wants a colour: 3 absolute, 2 strong, 1 mild (none without games). */
@@ -150,18 +150,20 @@ function seatsOf(entrants: readonly Entrant[], past: readonly PastFixture[], bye
   return seats;
 }
 
-/** The perfect matchings' weights: one part per criterion, each beyond the sum of the parts below it. */
+/** The largest edge weight the matching takes: twice it must stay an exact integer. */
+const weightLimit = 2 ** 50;
+
+/**
+ * The perfect matchings' weights: one part per criterion, most important first, each
+ * scaled beyond the sum that all the parts below it can reach over a whole round.
+ * Each part is a goodness from 0 to its largest value. Should a field be too large
+ * for the scale, the last part (the order within groups) is counted coarser.
+ */
 function edgesOf(seats: readonly Seat[], met: ReadonlySet<string>, strict: boolean): WeightedEdge[] {
   const n = seats.length;
   const pairs = Math.floor(n / 2);
   const spread = Math.max(...seats.map((s) => s.score)) - Math.min(...seats.map((s) => s.score));
-  const order = 1;
-  const floats = order * (pairs * n + 1);
-  const mild = floats * (2 * pairs + 1);
-  const strong = mild * (pairs + 1);
-  const difference = strong * (pairs + 1);
-  const sameGroup = difference * (pairs * spread + 1);
-  const edges: WeightedEdge[] = [];
+  const candidates: Array<[number, number, number[]]> = [];
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
       const [high, low] = [seats[i], seats[j]]; // seats are in rank order
@@ -169,19 +171,25 @@ function edgesOf(seats: readonly Seat[], met: ReadonlySet<string>, strict: boole
       const cross = high.score !== low.score;
       const unmet = unmetPreference(high, low);
       const repeats = cross ? Number(high.floated === 'down') + Number(low.floated === 'up') : 0;
-      // Top half against bottom half; across groups the lowest of the upper group meets the top of the lower.
-      const misplaced = cross ? high.group - 1 - high.inGroup + low.inGroup : Math.abs(low.inGroup - high.inGroup - Math.floor(high.group / 2));
-      const weight =
-        Number(!cross) * sameGroup +
-        (spread - (high.score - low.score)) * difference +
-        Number(unmet < 2) * strong +
-        Number(unmet !== 1) * mild +
-        (2 - repeats) * floats +
-        (n - misplaced) * order;
-      edges.push([i, j, weight]);
+      // An even group's top half meets its bottom half; an odd one sends or takes a floater, so only the distance counts.
+      const half = high.group / 2;
+      const sameHalf = !cross && high.group % 2 === 0 && high.inGroup < half === low.inGroup < half;
+      // The distance from the ideal opponent: half a group down; across groups, the lowest of the upper group meets the top of the lower.
+      const misplaced = cross ? high.group - 1 - high.inGroup + low.inGroup : Math.abs(low.inGroup - high.inGroup - Math.floor(half));
+      candidates.push([i, j, [Number(!cross), spread - (high.score - low.score), Number(unmet < 2), Number(unmet !== 1), 2 - repeats, Number(!sameHalf), n - misplaced]]);
     }
   }
-  return edges;
+  const largest = [1, spread, 1, 1, 2, 1, n];
+  for (let coarse = 1; ; coarse *= 2) {
+    const ranges = [...largest.slice(0, -1), Math.floor(n / coarse)];
+    const scale = new Array<number>(ranges.length).fill(1);
+    for (let k = ranges.length - 2; k >= 0; k--) scale[k] = scale[k + 1] * (pairs * ranges[k + 1] + 1);
+    if (scale[0] * (pairs * ranges[0] + 1) > weightLimit && coarse < n) continue;
+    return candidates.map(([i, j, parts]) => {
+      const goodness = [...parts.slice(0, -1), Math.floor(parts.at(-1)! / coarse)];
+      return [i, j, goodness.reduce((sum, part, k) => sum + part * scale[k], 0)] as const;
+    });
+  }
 }
 
 /** The perfect matching of the seats, or undefined when the absolute criteria allow none. */
@@ -191,39 +199,69 @@ function perfectMatching(edges: readonly WeightedEdge[], n: number): number[] | 
   return mate.length === n && mate.every((m) => m !== -1) ? mate : undefined;
 }
 
+/** The last round the look-ahead plans for: the schedule's, or earlier when so few players cannot all meet that often. */
+export const lastSwissRound = (count: number) => Math.min(swissRounds, count % 2 === 0 ? count - 1 : count);
+
 /** How much search one look-ahead may spend before it trusts that the rounds left can be paired. */
 const lookaheadBudget = 20_000;
 /** How many of the next-best pairings a round may try when the best one leaves the schedule unpairable. */
 const alternativesTried = 200;
 
 /**
- * Whether `left` more rounds can follow these pairs: each round a perfect matching of
- * pairs that have not met (and, for an odd count, a bye to a player without one).
- * Colours and scores are left out: the look-ahead only guards against running out of
- * opponents. A search that runs out of budget trusts that they can.
+ * Whether `left` more rounds can follow: each round a perfect matching of pairs that
+ * have not met, whose colours keep both players within the absolute rules (and, for
+ * an odd count, a bye to a player without one). `colours` are each player's colours
+ * so far; each pair of the look-ahead takes the colours that even its players out.
+ * Scores are left out: the look-ahead only guards against running out of opponents
+ * and colours. A search that runs out of budget trusts that they can.
  */
-function canComplete(ids: readonly number[], met: ReadonlySet<string>, hadBye: ReadonlySet<number>, left: number): boolean {
+export function canComplete(ids: readonly number[], met: ReadonlySet<string>, hadBye: ReadonlySet<number>, colours: ReadonlyMap<number, readonly Colour[]>, left: number): boolean {
   if (left <= 0) return true;
-  const n = ids.length + (ids.length % 2);
+  const players = ids.length;
+  const n = players + (players % 2);
   const adj: Set<number>[] = Array.from({ length: n }, () => new Set<number>());
-  for (let i = 0; i < ids.length; i++) {
-    for (let j = i + 1; j < ids.length; j++) {
+  for (let i = 0; i < players; i++) {
+    for (let j = i + 1; j < players; j++) {
       if (!met.has(pairKey(ids[i], ids[j]))) {
         adj[i].add(j);
         adj[j].add(i);
       }
     }
-    if (n > ids.length && !hadBye.has(ids[i])) {
+    if (n > players && !hadBye.has(ids[i])) {
       adj[i].add(n - 1);
       adj[n - 1].add(i);
     }
   }
+  const sequence = ids.map((id) => [...(colours.get(id) ?? [])]);
+  const balance = sequence.map((seq) => seq.filter((c) => c === 'w').length - seq.filter((c) => c === 'b').length);
+  const may = (v: number, c: Colour) => {
+    const next = balance[v] + (c === 'w' ? 1 : -1);
+    const seq = sequence[v];
+    return Math.abs(next) <= 2 && !(seq.length >= 2 && seq[seq.length - 1] === c && seq[seq.length - 2] === c);
+  };
+  /** The colour v takes against w: the one that evens v out, when both may. */
+  const colourFor = (v: number, w: number): Colour | undefined => {
+    if (v >= players || w >= players) return undefined;
+    const white = may(v, 'w') && may(w, 'b');
+    const black = may(v, 'b') && may(w, 'w');
+    if (white && black) return balance[v] < balance[w] || (balance[v] === balance[w] && sequence[v].at(-1) === 'b') ? 'w' : 'b';
+    return white ? 'w' : black ? 'b' : undefined;
+  };
+  const fits = (v: number, w: number) => v >= players || w >= players || colourFor(v, w) !== undefined;
   let budget = lookaheadBudget;
   const matched = new Array<boolean>(n).fill(false);
   const rounds = (remaining: number): boolean => {
     if (remaining === 0) return true;
     if (adj.some((s) => s.size < remaining)) return false;
     const chosen: Array<[number, number]> = [];
+    const undoColours = (pairs: Array<[number, number]>) => {
+      for (const [a, b] of pairs) {
+        for (const v of [a, b]) {
+          if (v >= players) continue;
+          balance[v] -= sequence[v].pop() === 'w' ? 1 : -1;
+        }
+      }
+    };
     // Builds a perfect matching from the most constrained vertex on; each complete one is tried for the rounds after.
     const build = (): boolean => {
       if (--budget < 0) return true;
@@ -232,39 +270,44 @@ function canComplete(ids: readonly number[], met: ReadonlySet<string>, hadBye: R
       for (let i = 0; i < n; i++) {
         if (matched[i]) continue;
         let d = 0;
-        for (const w of adj[i]) if (!matched[w]) d++;
+        for (const w of adj[i]) if (!matched[w] && fits(i, w)) d++;
         if (d < fewest) [v, fewest] = [i, d];
       }
       if (v === -1) {
-        const link = (add: boolean) => {
-          for (const [a, b] of chosen) {
-            if (add) {
-              adj[a].add(b);
-              adj[b].add(a);
-            } else {
-              adj[a].delete(b);
-              adj[b].delete(a);
-            }
+        const played = chosen.filter(([a, b]) => a < players && b < players);
+        // Colours are decided before any of them is applied: all pairs of a round start from the same state.
+        const decided = played.map(([a, b]) => [a, b, colourFor(a, b)!] as const);
+        for (const [a, b] of chosen) {
+          adj[a].delete(b);
+          adj[b].delete(a);
+        }
+        for (const [a, b, c] of decided) {
+          for (const [p, colour] of [[a, c], [b, c === 'w' ? 'b' : 'w']] as const) {
+            sequence[p].push(colour);
+            balance[p] += colour === 'w' ? 1 : -1;
           }
-        };
-        link(false);
+        }
         const ok = rounds(remaining - 1);
-        link(true);
+        undoColours(played);
+        for (const [a, b] of chosen) {
+          adj[a].add(b);
+          adj[b].add(a);
+        }
         return ok;
       }
       if (fewest === 0) return false;
       matched[v] = true;
       for (const w of [...adj[v]]) {
-        if (matched[w]) continue;
+        if (matched[w] || !fits(v, w)) continue;
         matched[w] = true;
         chosen.push([v, w]);
-        if (build()) {
-          matched[w] = matched[v] = false;
-          chosen.pop();
-          return true;
-        }
+        const ok = build();
         chosen.pop();
         matched[w] = false;
+        if (ok) {
+          matched[v] = false;
+          return true;
+        }
       }
       matched[v] = false;
       return false;
@@ -275,37 +318,50 @@ function canComplete(ids: readonly number[], met: ReadonlySet<string>, hadBye: R
 }
 
 /**
- * The best pairing of `seats` whose rounds left can still be paired: the best matching
- * first, then the next best ones found by leaving out one of its pairs after another.
- * Without one that completes, the best matching (undefined when there is none).
+ * The best pairing of `seats` whose rounds left can still be paired. Pairings are
+ * tried best first (Lawler's ranking of matchings: each next one keeps some pairs of
+ * one tried and leaves out another), so the first that completes is the best that
+ * does. Without one within the trials, the best matching (undefined when there is none).
  */
 function bestCompleting(seats: readonly Seat[], edges: readonly WeightedEdge[], completes: (pairs: Array<[Seat, Seat]>) => boolean): { pairs: Array<[Seat, Seat]>; completes: boolean } | undefined {
-  const index = new Map(edges.map(([i, j], k) => [`${i}:${j}`, k]));
-  const queue: number[][] = [[]];
-  const seen = new Set<string>(['']);
-  let best: Array<[Seat, Seat]> | undefined;
-  for (let tried = 0; queue.length > 0 && tried < alternativesTried; tried++) {
-    const banned = new Set(queue.shift()!);
-    const mate = perfectMatching(
-      edges.filter((_, k) => !banned.has(k)),
-      seats.length,
-    );
-    if (!mate) continue;
-    const found = mate.flatMap((j, i) => (i < j ? [[i, j] as [number, number]] : []));
-    const pairs = found.map(([i, j]) => [seats[i], seats[j]] as [Seat, Seat]);
-    best ??= pairs;
-    if (completes(pairs)) return { pairs, completes: true };
-    // The lowest boards first: the leaders' pairs are the last to give up.
-    for (const [i, j] of [...found].reverse()) {
-      const next = [...banned, index.get(`${i}:${j}`)!].sort((a, b) => a - b);
-      const key = next.join(',');
-      if (!seen.has(key)) {
-        seen.add(key);
-        queue.push(next);
-      }
-    }
+  interface Candidate {
+    kept: number[]; // edges every pairing below this one holds
+    banned: Set<number>; // edges none of them holds
+    pairs: number[]; // the edges of its best pairing
+    total: bigint; // their weight (beyond what a double holds exactly)
   }
-  return best && { pairs: best, completes: false };
+  /** The best pairing with the kept edges and without the banned ones. */
+  const solve = (kept: number[], banned: Set<number>): Candidate | undefined => {
+    const taken = new Set(kept.flatMap((k) => [edges[k][0], edges[k][1]]));
+    const open = [...edges.keys()].filter((k) => !banned.has(k) && !taken.has(edges[k][0]) && !taken.has(edges[k][1]));
+    const vertices = [...new Set(open.flatMap((k) => [edges[k][0], edges[k][1]]))];
+    if (vertices.length !== seats.length - taken.size) return undefined;
+    const local = new Map(vertices.map((v, i) => [v, i]));
+    const byEnds = new Map(open.map((k) => [`${local.get(edges[k][0])}:${local.get(edges[k][1])}`, k]));
+    const mate = perfectMatching(
+      open.map((k) => [local.get(edges[k][0])!, local.get(edges[k][1])!, edges[k][2]] as const),
+      vertices.length,
+    );
+    if (!mate) return undefined;
+    const found = mate.flatMap((j, i) => (i < j ? [byEnds.get(`${i}:${j}`) ?? byEnds.get(`${j}:${i}`)!] : []));
+    const pairs = [...kept, ...found];
+    return { kept, banned, pairs, total: pairs.reduce((sum, k) => sum + BigInt(edges[k][2]), 0n) };
+  };
+  const asSeats = (c: Candidate) => c.pairs.map((k) => [seats[edges[k][0]], seats[edges[k][1]]] as [Seat, Seat]);
+  const first = solve([], new Set());
+  if (!first) return undefined;
+  const queue: Candidate[] = [first];
+  for (let tried = 0; queue.length > 0 && tried < alternativesTried; tried++) {
+    queue.sort((a, b) => (a.total > b.total ? -1 : a.total < b.total ? 1 : 0));
+    const best = queue.shift()!;
+    if (completes(asSeats(best))) return { pairs: asSeats(best), completes: true };
+    const free = best.pairs.filter((k) => !best.kept.includes(k));
+    free.forEach((k, i) => {
+      const next = solve([...best.kept, ...free.slice(0, i)], new Set([...best.banned, k]));
+      if (next) queue.push(next);
+    });
+  }
+  return { pairs: asSeats(first), completes: false };
 }
 
 /**
@@ -329,8 +385,15 @@ export function swissRound(
   const ids = entrants.map((e) => e.id);
   const met = new Set(past.map((f) => pairKey(f.white, f.black)));
   const hadBye = new Set(byes.map((b) => b.player));
-  const completes = (pairs: Array<[Seat, Seat]>, bye: Seat | undefined) =>
-    canComplete(ids, new Set([...met, ...pairs.map(([a, b]) => pairKey(a.id, b.id))]), bye ? new Set([...hadBye, bye.id]) : hadBye, swissRounds - round);
+  const left = lastSwissRound(ids.length) - round;
+  const completes = (pairs: Array<[Seat, Seat]>, bye: Seat | undefined, strict: boolean) => {
+    const colours = new Map(all.map((s) => [s.id, [...s.sequence]]));
+    for (const game of planOf(pairs, bye, strict).pairs) {
+      colours.get(game.white)!.push('w');
+      colours.get(game.black)!.push('b');
+    }
+    return canComplete(ids, new Set([...met, ...pairs.map(([a, b]) => pairKey(a.id, b.id))]), bye ? new Set([...hadBye, bye.id]) : hadBye, colours, left);
+  };
   let fallback: { pairs: Array<[Seat, Seat]>; bye: Seat | undefined; strict: boolean } | undefined;
   for (const strict of [true, false]) {
     const allowed = (a: Seat, b: Seat) => !met.has(pairKey(a.id, b.id)) && colourChoices(a, b, strict).length > 0;
@@ -344,7 +407,7 @@ export function swissRound(
     for (const bye of byeChoices) {
       const rest = seats.filter((t) => t !== bye);
       if (!pairable(rest)) continue;
-      const found = bestCompleting(rest, edgesOf(rest, met, strict), (pairs) => completes(pairs, bye));
+      const found = bestCompleting(rest, edgesOf(rest, met, strict), (pairs) => completes(pairs, bye, strict));
       if (!found) continue;
       if (found.completes) return planOf(found.pairs, bye, strict);
       fallback ??= { pairs: found.pairs, bye, strict };
@@ -362,4 +425,23 @@ function planOf(pairs: Array<[Seat, Seat]>, bye: Seat | undefined, strict: boole
       return colour === 'w' ? { white: high.id, black: low.id } : { white: low.id, black: high.id };
     });
   return { pairs: games, ...(bye ? { bye: bye.id } : {}) };
+}
+
+/**
+ * Whether the schedule can still be completed after these pairs and bye, as the
+ * pairing's look-ahead judges it (each pair in the colours the pairing gives it).
+ */
+export function planCompletes(entrants: readonly Entrant[], past: readonly PastFixture[], byes: readonly Bye[], round: number, pairs: ReadonlyArray<readonly [number, number]>, bye: number | undefined): boolean {
+  const all = seatsOf(entrants, past, byes, round);
+  const seat = new Map(all.map((s) => [s.id, s]));
+  const ranked = pairs.map(([a, b]) => [seat.get(a)!, seat.get(b)!].sort((x, y) => x.rank - y.rank) as [Seat, Seat]);
+  const colours = new Map(all.map((s) => [s.id, [...s.sequence]]));
+  for (const game of planOf(ranked, undefined, true).pairs) {
+    colours.get(game.white)!.push('w');
+    colours.get(game.black)!.push('b');
+  }
+  const met = new Set([...past.map((f) => pairKey(f.white, f.black)), ...pairs.map(([a, b]) => pairKey(a, b))]);
+  const hadBye = new Set([...byes.map((b) => b.player), ...(bye !== undefined ? [bye] : [])]);
+  const ids = entrants.map((e) => e.id);
+  return canComplete(ids, met, hadBye, colours, lastSwissRound(ids.length) - round);
 }
