@@ -42,7 +42,7 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     server = await testServer(kind);
   });
 
-  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('pairs %i players through their whole schedule', async (count) => {
+  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16])('pairs %i players through their whole schedule', async (count) => {
     const now = server.clock.now();
     const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');
     const players: TestPlayer[] = [];
@@ -78,6 +78,16 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     const listedByes = listed.filter((f) => f.IsBye === true);
     expect(listedByes.map((f) => [f.Round, f.WhiteName])).toEqual([...byes].flatMap(([round, names]) => names.map((name) => [round, name])));
     for (const f of listedByes) expect(f).toMatchObject({ BlackName: 'Bye', Result: count > 10 ? '1' : '', IsBoardPresent: false, IsCompleted: true });
+    // never the same colour three times running
+    for (const p of players) {
+      const colours = games.sort((a, b) => a.round - b.round).flatMap((g) => (g.white === p.name ? ['w'] : g.black === p.name ? ['b'] : [])).join('');
+      expect(colours, p.name).not.toMatch(/www|bbb/);
+    }
+    // the table counts every game and, in a Swiss tournament, a point for each bye
+    const view = await server.send('TD', { DeviceId: admin.credential, TournamentId: String(id) });
+    const table = (view.TournamentViewDetail as { TournamentPlayerList: Row[] }).TournamentPlayerList;
+    const total = table.reduce((sum, line) => sum + Number(String(line.Points).replace('½', '.5')), 0);
+    expect(total).toBe(games.length + (count > 10 ? listedByes.length : 0));
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
   });
 });
