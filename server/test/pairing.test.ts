@@ -4,6 +4,7 @@ import { databases, testServer } from './harness.ts';
 import { addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
 import { bergerRound, scheduleRounds, type PastFixture } from '../src/rules/pairing.ts';
 import { swissRound } from '../src/rules/swiss.ts';
+import { roundRobinRound } from '../src/rules/roundRobin.ts';
 import { standingsOf } from '../src/rules/standings.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -174,5 +175,26 @@ describe('standings', () => {
 
   it('counts only finished games', () => {
     expect(table(2, [[1, 2, '*'], [2, 1, '']])).toEqual([[1, 0, 0, 0, 1], [2, 0, 0, 0, 1]]);
+  });
+});
+
+describe('round robin after rounds made by hand', () => {
+  const key = (p: { white: number; black: number }) => [p.white, p.black].sort().join('-');
+  it('proposes every pair not met yet, whatever round the hand-made pairs took', () => {
+    // three players: round 1 made by hand as 1-2, which the table gives round 2
+    const made = [{ round: 1, white: 1, black: 2 }];
+    const second = roundRobinRound([1, 2, 3], made, 2, [1, 2, 3]);
+    expect(second.pairs.map(key)).toHaveLength(1);
+    const third = roundRobinRound([1, 2, 3], [...made, { round: 2, ...second.pairs[0] }], 3, [1, 2, 3]);
+    // the three pairs are played once each, and each player sits out once
+    expect(new Set(['1-2', ...second.pairs.map(key), ...third.pairs.map(key)])).toEqual(new Set(['1-2', '1-3', '2-3']));
+    expect(new Set([3, second.bye, third.bye])).toEqual(new Set([1, 2, 3]));
+  });
+
+  it('names the free players no pairing can give an opponent they have not met', () => {
+    const made = [{ round: 1, white: 1, black: 2 }, { round: 1, white: 3, black: 4 }, { round: 2, white: 3, black: 1 }];
+    const rest = roundRobinRound([1, 2, 3, 4], made, 2, [2, 4]);
+    expect([rest.pairs.map(key), rest.unpaired]).toEqual([['2-4'], []]);
+    expect(roundRobinRound([1, 2, 3, 4], [{ round: 1, white: 1, black: 2 }, { round: 2, white: 3, black: 4 }], 2, [1, 2])).toMatchObject({ pairs: [], unpaired: [1, 2] });
   });
 });
