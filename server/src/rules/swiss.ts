@@ -204,7 +204,7 @@ export const lastSwissRound = (count: number) => Math.min(swissRounds, count % 2
 
 /** How much search one look-ahead may spend before it trusts that the rounds left can be paired. */
 const lookaheadBudget = 20_000;
-/** How many of the next-best pairings a round may try when the best one leaves the schedule unpairable. */
+/** How many pairings a round may try, over all its bye candidates, when the best ones leave the schedule unpairable. */
 const alternativesTried = 200;
 
 /**
@@ -323,7 +323,12 @@ export function canComplete(ids: readonly number[], met: ReadonlySet<string>, ha
  * one tried and leaves out another), so the first that completes is the best that
  * does. Without one within the trials, the best matching (undefined when there is none).
  */
-function bestCompleting(seats: readonly Seat[], edges: readonly WeightedEdge[], completes: (pairs: Array<[Seat, Seat]>) => boolean): { pairs: Array<[Seat, Seat]>; completes: boolean } | undefined {
+function bestCompleting(
+  seats: readonly Seat[],
+  edges: readonly WeightedEdge[],
+  completes: (pairs: Array<[Seat, Seat]>) => boolean,
+  trials: { left: number },
+): { pairs: Array<[Seat, Seat]>; completes: boolean } | undefined {
   interface Candidate {
     kept: number[]; // edges every pairing below this one holds
     banned: Set<number>; // edges none of them holds
@@ -351,7 +356,7 @@ function bestCompleting(seats: readonly Seat[], edges: readonly WeightedEdge[], 
   const first = solve([], new Set());
   if (!first) return undefined;
   const queue: Candidate[] = [first];
-  for (let tried = 0; queue.length > 0 && tried < alternativesTried; tried++) {
+  for (; queue.length > 0 && trials.left > 0; trials.left--) {
     queue.sort((a, b) => (a.total > b.total ? -1 : a.total < b.total ? 1 : 0));
     const best = queue.shift()!;
     if (completes(asSeats(best))) return { pairs: asSeats(best), completes: true };
@@ -395,6 +400,7 @@ export function swissRound(
     return canComplete(ids, new Set([...met, ...pairs.map(([a, b]) => pairKey(a.id, b.id))]), bye ? new Set([...hadBye, bye.id]) : hadBye, colours, left);
   };
   let fallback: { pairs: Array<[Seat, Seat]>; bye: Seat | undefined; strict: boolean } | undefined;
+  const trials = { left: alternativesTried }; // bounds the round's time when nothing keeps the schedule playable
   for (const strict of [true, false]) {
     const allowed = (a: Seat, b: Seat) => !met.has(pairKey(a.id, b.id)) && colourChoices(a, b, strict).length > 0;
     /** Whether these players can all be paired: the bye must leave the rest pairable. */
@@ -407,7 +413,7 @@ export function swissRound(
     for (const bye of byeChoices) {
       const rest = seats.filter((t) => t !== bye);
       if (!pairable(rest)) continue;
-      const found = bestCompleting(rest, edgesOf(rest, met, strict), (pairs) => completes(pairs, bye, strict));
+      const found = bestCompleting(rest, edgesOf(rest, met, strict), (pairs) => completes(pairs, bye, strict), trials);
       if (!found) continue;
       if (found.completes) return planOf(found.pairs, bye, strict);
       fallback ??= { pairs: found.pairs, bye, strict };
