@@ -54,12 +54,20 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     const rounds = scheduleRounds(count);
     expect(rounds).toBeLessThanOrEqual(10);
     const byes = new Map<number, string[]>();
+    const idOf = new Map(players.map((p) => [p.name, p.id]));
+    const history: PastFixture[] = [];
     for (let round = 1; round <= rounds; round++) {
       const proposal = await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: round }) });
       expect(proposal.IsSuccess, proposal.Message).toBe(true);
       const pairs = proposal.AutoFixtureDetailList as Row[];
       const playing = new Set(pairs.flatMap((p) => [p.WhiteName, p.BlackName]));
       byes.set(round, players.map((p) => p.name).filter((name) => !playing.has(name)));
+      if (count > 10) {
+        // the server pairs what the stored games and byes say: the same as the pairing on the history as played
+        const given = [...byes].filter(([r]) => r < round).flatMap(([r, names]) => names.map((name) => ({ round: r, player: idOf.get(name)! })));
+        const expected = swissRound(players.map((p) => ({ id: p.id })), history, given, round)!;
+        expect(pairs.map((p) => [idOf.get(p.WhiteName as string), idOf.get(p.BlackName as string)])).toEqual(expected.pairs.map((p) => [p.white, p.black]));
+      }
       for (const pair of pairs) {
         const made = await server.send('CF', { BoardCreationDetail: { WhiteId: pair.WhiteId, BlackId: pair.BlackId, Round: round, ...module({}) } });
         expect(made.IsSuccess, made.Message).toBe(true);
@@ -69,6 +77,7 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
         const result = ['1-0', '0-1', '1/2-1/2'][(seat(pair.WhiteName) * 7 + seat(pair.BlackName) * 3 + round) % 3];
         expect(result).toBeDefined();
         await server.db.updateTable('board').set({ status: 'finished', result, finished_at: now }).where('id', '=', Number(board.BoardId)).execute();
+        history.push({ round, white: idOf.get(pair.WhiteName as string)!, black: idOf.get(pair.BlackName as string)!, result });
       }
     }
     const answer: ResultRecord = await server.send('FIXTURELIST', { FixtureModuleRequest: module({ Round: 0, Result: 0 }) });
