@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { pointsOf, swissRounds, type Bye, type PastFixture, type Pair } from '../src/rules/pairing.ts';
-import { lastSwissRound, planCompletes, swissRound, type Entrant } from '../src/rules/swiss.ts';
+import { canComplete, lastSwissRound, planCompletes, swissRound, type Entrant } from '../src/rules/swiss.ts';
 
 const key = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 const entrants = (count: number): Entrant[] => Array.from({ length: count }, (_, i) => ({ id: i + 1 }));
@@ -118,6 +118,36 @@ describe('Swiss pairing criteria', () => {
     expect(across.map((p) => key(p.white, p.black))).toEqual([key(3, 10)]);
     expect(plan.pairs).toContainEqual({ white: 1, black: 7 });
     checkAbsolute([...past, ...played(3, plan.pairs)], []);
+  });
+});
+
+/** Ten players whose pairs not met form the Petersen graph (outer 5-cycle, spokes, inner pentagram). */
+const petersen = (() => {
+  const left = new Set(['1-2', '2-3', '3-4', '4-5', '1-5', '1-6', '2-7', '3-8', '4-9', '5-10', '6-8', '8-10', '7-10', '7-9', '6-9'].map((p) => key(...(p.split('-').map(Number) as [number, number]))));
+  const ids = Array.from({ length: 10 }, (_, i) => i + 1);
+  const met = ids.flatMap((a) => ids.filter((b) => b > a && !left.has(key(a, b))).map((b) => `${a}-${b}`)).join(' ');
+  return { ids, met };
+})();
+
+describe('the look-ahead', () => {
+  const met = (pairs: string) => new Set(pairs.split(' ').map((p) => key(...(p.split('-').map(Number) as [number, number]))));
+  it.each([
+    // after 1-2 and 3-4 the pairs left form a square: two more rounds, not three
+    ['a square of pairs left', [1, 2, 3, 4], '1-2 3-4', 2, true],
+    ['a square of pairs left, one round too many', [1, 2, 3, 4], '1-2 3-4', 3, false],
+    // every round must match everyone: two triangles of pairs left admit no round at all
+    ['two triangles of pairs left', [1, 2, 3, 4, 5, 6], '1-4 1-5 1-6 2-4 2-5 2-6 3-4 3-5 3-6', 1, false],
+    // the pairs left form the Petersen graph: every player has three, but any round leaves two 5-cycles
+    ['the Petersen graph left, one round', petersen.ids, petersen.met, 1, true],
+    ['the Petersen graph left, two rounds', petersen.ids, petersen.met, 2, false],
+  ] as const)('%s', (_case, ids, pairs, left, expected) => {
+    expect(canComplete(ids, met(pairs), new Set(), new Map(), left)).toBe(expected);
+  });
+
+  it('keeps colours within the rules: two who both had White twice cannot be left to meet last', () => {
+    const colours = new Map<number, Array<'w' | 'b'>>([[1, ['w', 'w']], [2, ['w', 'w']], [3, ['b', 'b']], [4, ['b', 'b']]]);
+    expect(canComplete([1, 2, 3, 4], met('1-3 2-4'), new Set(), colours, 1)).toBe(true); // 1-4 and 2-3: each gets its colour
+    expect(canComplete([1, 2, 3, 4], met('1-3 2-4 1-4'), new Set(), colours, 1)).toBe(false); // only 1-2 and 3-4 are left
   });
 });
 

@@ -215,7 +215,14 @@ const alternativesTried = 200;
  * Scores are left out: the look-ahead only guards against running out of opponents
  * and colours. A search that runs out of budget trusts that they can.
  */
-export function canComplete(ids: readonly number[], met: ReadonlySet<string>, hadBye: ReadonlySet<number>, colours: ReadonlyMap<number, readonly Colour[]>, left: number): boolean {
+export function canComplete(
+  ids: readonly number[],
+  met: ReadonlySet<string>,
+  hadBye: ReadonlySet<number>,
+  colours: ReadonlyMap<number, readonly Colour[]>,
+  left: number,
+  witness?: (pairs: Array<[number, number | undefined]>) => void,
+): boolean {
   if (left <= 0) return true;
   const players = ids.length;
   const n = players + (players % 2);
@@ -248,11 +255,13 @@ export function canComplete(ids: readonly number[], met: ReadonlySet<string>, ha
     return white ? 'w' : black ? 'b' : undefined;
   };
   const fits = (v: number, w: number) => v >= players || w >= players || colourFor(v, w) !== undefined;
-  let budget = lookaheadBudget;
-  const matched = new Array<boolean>(n).fill(false);
+  // Asked for a round that plays through, the search must prove it: out of budget, it gives up instead of trusting.
+  let budget = witness ? 10 * lookaheadBudget : lookaheadBudget;
+  const outOfBudget = !witness;
   const rounds = (remaining: number): boolean => {
     if (remaining === 0) return true;
     if (adj.some((s) => s.size < remaining)) return false;
+    const matched = new Array<boolean>(n).fill(false); // each round matches everyone afresh
     const chosen: Array<[number, number]> = [];
     const undoColours = (pairs: Array<[number, number]>) => {
       for (const [a, b] of pairs) {
@@ -264,7 +273,7 @@ export function canComplete(ids: readonly number[], met: ReadonlySet<string>, ha
     };
     // Builds a perfect matching from the most constrained vertex on; each complete one is tried for the rounds after.
     const build = (): boolean => {
-      if (--budget < 0) return true;
+      if (--budget < 0) return outOfBudget;
       let v = -1;
       let fewest = Infinity;
       for (let i = 0; i < n; i++) {
@@ -288,6 +297,10 @@ export function canComplete(ids: readonly number[], met: ReadonlySet<string>, ha
           }
         }
         const ok = rounds(remaining - 1);
+        // The first round of a schedule that plays through, as ids in the look-ahead's colours (White first; undefined for the bye's).
+        if (ok && remaining === left && witness) {
+          witness(decided.map(([a, b, c]) => (c === 'w' ? [ids[a], ids[b]] : [ids[b], ids[a]]) as [number, number | undefined]).concat(chosen.filter(([a, b]) => a >= players || b >= players).map(([a, b]) => [ids[Math.min(a, b)], undefined])));
+        }
         undoColours(played);
         for (const [a, b] of chosen) {
           adj[a].add(b);
@@ -399,6 +412,18 @@ export function swissRound(
     }
     return canComplete(ids, new Set([...met, ...pairs.map(([a, b]) => pairKey(a.id, b.id))]), bye ? new Set([...hadBye, bye.id]) : hadBye, colours, left);
   };
+  /** A round, and the rest of the schedule after it, that the look-ahead can play through, in its colours; boards by rank. */
+  const playableRound = (): RoundPlan | undefined => {
+    let found: Array<[number, number | undefined]> | undefined;
+    const colours = new Map(all.map((s) => [s.id, s.sequence]));
+    canComplete(ids, met, hadBye, colours, left + 1, (pairs) => (found = pairs));
+    if (!found) return undefined;
+    const seat = new Map(all.map((s) => [s.id, s]));
+    const games = found.filter((p): p is [number, number] => p[1] !== undefined);
+    const bye = found.find((p) => p[1] === undefined)?.[0];
+    const byRank = (g: [number, number]) => Math.min(seat.get(g[0])!.rank, seat.get(g[1])!.rank);
+    return { pairs: [...games].sort((x, y) => byRank(x) - byRank(y)).map(([white, black]) => ({ white, black })), ...(bye !== undefined ? { bye } : {}) };
+  };
   let fallback: { pairs: Array<[Seat, Seat]>; bye: Seat | undefined; strict: boolean } | undefined;
   const trials = { left: alternativesTried }; // bounds the round's time when nothing keeps the schedule playable
   for (const strict of [true, false]) {
@@ -418,6 +443,9 @@ export function swissRound(
       if (found.completes) return planOf(found.pairs, bye, strict);
       fallback ??= { pairs: found.pairs, bye, strict };
     }
+    // None of the best pairings plays through: take the first that the look-ahead finds does, before relaxing any rule.
+    const witness = strict && seats.length === all.length ? playableRound() : undefined;
+    if (witness) return witness;
   }
   return fallback && planOf(fallback.pairs, fallback.bye, fallback.strict);
 }
