@@ -2,7 +2,8 @@
  * Swiss pairing by the criteria of the Dutch system, in their order of priority:
  *
  * absolute: no two players meet twice; a player has at most one bye; no colour
- * difference beyond ±2 and no colour three times running;
+ * difference beyond ±2 and no colour three times running; the rounds left can still
+ * be paired by these rules (a look-ahead);
  * then, lexicographically: the bye to the lowest-ranked player who can take it with
  * the rest still pairable; as few pairs across score groups as possible; their score
  * differences as small as possible; strong colour preferences met, then mild ones;
@@ -12,7 +13,8 @@
  *
  * The bye is chosen first; every other criterion becomes a part of the edge weights
  * of a maximum-weight perfect matching, each part scaled beyond the sum of all the
- * parts below it, so that the best matching is the best pairing in that order.
+ * parts below it, so that the best matching is the best pairing in that order. When
+ * the best leaves the schedule unplayable, the next best are tried in order.
  */
 import { maxWeightMatching, type WeightedEdge } from './matching.ts';
 import { pointsOf, swissRounds, type Bye, type PastFixture, type RoundPlan } from './pairing.ts';
