@@ -78,6 +78,24 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
     expect(await status(2)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.backwards });
   });
 
+  it('names both players of a shared first place as winners, before and after completion', async () => {
+    const pair = await addTournament(server.db, 'Duel', server.clock.now(), { admin, maxPlayers: 2, status: 2 });
+    await addMembers(server.db, pair, server.clock.now(), [ann(), ben()]);
+    const fixture = await server.send('CF', { BoardCreationDetail: { WhiteId: ann().publicId, BlackId: ben().publicId, Round: 1, TournamentId: String(pair), DeviceId: admin.credential } });
+    const made = await cbf({ FixtureId: fixture.FixtureId });
+    await finish(made.BoardId as string, '1/2-1/2');
+    const podium = async () => {
+      const view = await server.send('TD', { DeviceId: ann().credential, TournamentId: String(pair) });
+      return (view.TournamentViewDetail as { TournamentDetail: Row }).TournamentDetail;
+    };
+    expect(await podium()).toMatchObject({ Winner: 'ann, ben', Runner: '' });
+    const completed = await server.send('CHGTOURSTATUS', { FixtureModuleRequest: { TournamentId: String(pair), DeviceId: admin.credential, TournamentStatusId: 3 } });
+    expect(completed).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('ann, ben', '', 2, 0) });
+    expect(await podium()).toMatchObject({ Status: 3, Winner: 'ann, ben', Runner: '' });
+    const listed = (await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList as Row[];
+    expect(listed.find((t) => t.TournamentName === 'Duel')).toMatchObject({ Winner: 'ann, ben', Runner: '' });
+  });
+
   it('ranks by points, then Sonneborn-Berger, then wins', async () => {
     const games: Array<[TestPlayer, TestPlayer, string]> = [
       [ann(), ben(), '1-0'],
