@@ -21,6 +21,7 @@ export interface Settings {
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
   trustProxy: string[]; // proxies whose X-Forwarded-For names the client; empty: the peer is the client
+  connectionsPerAddress: number; // connections one address may hold open in one process, live channels included
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
   workers: number; // server processes sharing the port and the database (node:cluster)
   tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
@@ -42,6 +43,9 @@ const minSecretLength = 16;
 /** Server processes by default: one per core, up to this many. */
 const maxWorkers = 8;
 const maxWorkersAllowed = 64;
+/** Room for a few hundred phones behind one network's address, far below the process's cap. */
+const defaultConnectionsPerAddress = 300;
+const maxConnectionsPerAddress = 100_000;
 
 /** An address or a range (address/bits), or one of the named ranges the proxy check knows. */
 function isProxyAddress(text: string): boolean {
@@ -106,6 +110,11 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (badProxy !== undefined) {
     return { error: `VANTREL_TRUST_PROXY must list proxy addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${badProxy}".` };
   }
+  const perAddressText = env.VANTREL_CONNECTIONS_PER_ADDRESS ?? String(defaultConnectionsPerAddress);
+  const connectionsPerAddress = /^\d{1,6}$/.test(perAddressText) ? Number(perAddressText) : NaN;
+  if (!(connectionsPerAddress >= 2 && connectionsPerAddress <= maxConnectionsPerAddress)) {
+    return { error: `VANTREL_CONNECTIONS_PER_ADDRESS must be a number of connections from 2 to ${maxConnectionsPerAddress.toLocaleString('en')}.` };
+  }
   let push: PushSettings;
   try {
     const given = vapidFromEnv(env);
@@ -137,6 +146,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       now: Date.now,
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
       trustProxy,
+      connectionsPerAddress,
       push,
       workers,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),

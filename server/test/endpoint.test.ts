@@ -71,6 +71,8 @@ describe('settings', () => {
     ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
     ['no server process', { VANTREL_WORKERS: '0' }, 'VANTREL_WORKERS'],
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
+    ['one connection per address', { VANTREL_CONNECTIONS_PER_ADDRESS: '1' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
+    ['connections per address that are no number', { VANTREL_CONNECTIONS_PER_ADDRESS: 'many' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);
