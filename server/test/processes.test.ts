@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases, testSettings } from './harness.ts';
 import { addPlayer, type TestPlayer } from './fixtures.ts';
-import { eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
+import { childrenOf, eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { openDatabase } from '../src/app.ts';
 import { refusals } from '../src/commands/messages.ts';
 
@@ -99,5 +99,40 @@ describe.each(databases)('several server processes on one %s database', { timeou
     processes = [await startProcess(shared.url, 2)];
     const answers = await Promise.all(Array.from({ length: 8 }, () => processes[0]!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })));
     expect(answers.every((answer) => answer.IsSuccess)).toBe(true);
+  });
+});
+
+describe('node:cluster workers that keep failing', { timeout: 120_000 }, () => {
+  let primary: ServerProcess | undefined;
+  let drop = () => undefined as void;
+  afterEach(async () => {
+    await primary?.stop();
+    drop();
+  });
+
+  it('are started again later each time while the others serve, and each exit is logged with its delay', async () => {
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    const [ann] = await seedPlayers(shared.url, ['ann']);
+    primary = await startProcess(shared.url, 2);
+    const serves = async () => (await primary!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })).IsSuccess;
+    const [failing, healthy] = childrenOf(primary.pid) as [number, number];
+    process.kill(failing, 'SIGKILL');
+    // Each replacement dies young, as one would whose fault is at its start.
+    for (const delay of [1, 2]) {
+      expect(await serves()).toBe(true);
+      const others = () => childrenOf(primary!.pid).filter((pid) => pid !== healthy);
+      const [replacement] = await eventually(async () => others(), (pids) => pids.length === 1, 30_000);
+      expect(replacement).toBeDefined();
+      expect(primary.errors()).toContain(`starting another in ${delay} s`);
+      process.kill(replacement!, 'SIGKILL');
+    }
+    expect(await serves()).toBe(true);
+    await eventually(async () => primary!.errors(), (text) => text.includes('starting another in 4 s'));
+    const lines = primary.errors().match(/a server process stopped \(SIGKILL\) after [\d.]+ s; starting another in \d+ s/g);
+    expect(lines).toHaveLength(3);
+    // The last replacement is left alone, starts, and serves beside the healthy one.
+    expect(await eventually(async () => childrenOf(primary!.pid).length, (n) => n === 2, 30_000)).toBe(2);
+    expect((await Promise.all(Array.from({ length: 8 }, serves))).every(Boolean)).toBe(true);
   });
 });
