@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
+import { ownerOnlyFolder } from './dataFolder.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
@@ -100,6 +101,10 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
   let secret = env.VANTREL_SECRET;
   if (secret !== undefined && secret.length < minSecretLength) return { error: `VANTREL_SECRET must be at least ${minSecretLength} characters.` };
+  // Checked at every start where anything is kept there: the secret, the push keys or the database file.
+  const keepsFiles = secret === undefined || env.VANTREL_VAPID_PUBLIC === undefined || (dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:'));
+  const folderRefused = keepsFiles ? ownerOnlyFolder(dataDirOf(dbUrl)) : undefined;
+  if (folderRefused !== undefined) return { error: folderRefused };
   try {
     secret ??= keptSecret(dataDirOf(dbUrl));
   } catch (e) {
