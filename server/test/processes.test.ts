@@ -116,23 +116,31 @@ describe('node:cluster workers that keep failing', { timeout: 120_000 }, () => {
     const [ann] = await seedPlayers(shared.url, ['ann']);
     primary = await startProcess(shared.url, 2);
     const serves = async () => (await primary!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })).IsSuccess;
+    const exits = () => primary!.errors().match(/a server process stopped \(SIGKILL\) after [\d.]+ s; starting another in \d+ s/g) ?? [];
     const [failing, healthy] = childrenOf(primary.pid) as [number, number];
-    process.kill(failing, 'SIGKILL');
+    const killed = new Set<number>(); // a killed worker is listed until the primary has heard of its end
+    // Once the primary has heard of it: a connection it handed to the worker meanwhile is lost with it.
+    const kill = async (pid: number) => {
+      killed.add(pid);
+      process.kill(pid, 'SIGKILL');
+      await eventually(async () => exits().length, (n) => n === killed.size);
+    };
+    await kill(failing);
     // Each replacement dies young, as one would whose fault is at its start.
     for (const delay of [1, 2]) {
       expect(await serves()).toBe(true);
-      const others = () => childrenOf(primary!.pid).filter((pid) => pid !== healthy);
-      const [replacement] = await eventually(async () => others(), (pids) => pids.length === 1, 30_000);
+      expect(exits().at(-1)).toMatch(`starting another in ${delay} s`);
+      const replacements = () => childrenOf(primary!.pid).filter((pid) => pid !== healthy && !killed.has(pid));
+      const [replacement] = await eventually(async () => replacements(), (pids) => pids.length === 1, 30_000);
       expect(replacement).toBeDefined();
-      expect(primary.errors()).toContain(`starting another in ${delay} s`);
-      process.kill(replacement!, 'SIGKILL');
+      await kill(replacement!);
     }
     expect(await serves()).toBe(true);
-    await eventually(async () => primary!.errors(), (text) => text.includes('starting another in 4 s'));
-    const lines = primary.errors().match(/a server process stopped \(SIGKILL\) after [\d.]+ s; starting another in \d+ s/g);
-    expect(lines).toHaveLength(3);
+    expect(exits()).toHaveLength(3);
+    expect(exits().at(-1)).toMatch('starting another in 4 s');
     // The last replacement is left alone, starts, and serves beside the healthy one.
-    expect(await eventually(async () => childrenOf(primary!.pid).length, (n) => n === 2, 30_000)).toBe(2);
+    const running = () => childrenOf(primary!.pid).filter((pid) => !killed.has(pid));
+    expect(await eventually(async () => running().length, (n) => n === 2, 30_000)).toBe(2);
     expect((await Promise.all(Array.from({ length: 8 }, serves))).every(Boolean)).toBe(true);
   });
 });
