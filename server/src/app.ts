@@ -18,6 +18,7 @@ import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveC
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
 import { guardConnections } from './http/connectionGuard.ts';
+import { startDeadlineWatch, type DeadlineWatch } from './events/deadlines.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -31,9 +32,11 @@ export interface BuildOptions {
   live?: Partial<LiveLimits>;
   /** false: presence is written only when `presence.tick()` is called (tests with a clock of their own). */
   presenceTimer?: boolean;
+  /** false: the games' clocks are looked at only when `deadlines.tick()` is called (tests with a clock of their own). */
+  deadlineTimer?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence };
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence; deadlines: DeadlineWatch };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -128,6 +131,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
   const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, perAddress: Math.floor(limits.perAddress / 2), ...options.live });
+  // Deadlines told on the live channel and reminders before them, from whichever process sees them first.
+  const deadlines = startDeadlineWatch(store, changes, {
+    now: settings.now,
+    onError: (error) => app.log.error({ err: error }, 'deadline watch failed'),
+    ...(options.deadlineTimer === false ? { everyMs: 0 } : {}),
+  });
+  app.addHook('onClose', async () => deadlines.close());
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -159,7 +169,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  return Object.assign(app as FastifyInstance, { store, changes, live, presence });
+  return Object.assign(app as FastifyInstance, { store, changes, live, presence, deadlines });
 }
 
 /**
