@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases, testSettings } from './harness.ts';
 import { addPlayer, type TestPlayer } from './fixtures.ts';
@@ -102,12 +103,25 @@ describe.each(databases)('several server processes on one %s database', { timeou
   });
 });
 
-describe('node:cluster workers that keep failing', { timeout: 120_000 }, () => {
+describe('node:cluster workers that fail', { timeout: 120_000 }, () => {
   let primary: ServerProcess | undefined;
   let drop = () => undefined as void;
   afterEach(async () => {
     await primary?.stop();
     drop();
+  });
+
+  it('end the server, with one line, when one fails at the first start', async () => {
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      await expect(startProcess(shared.url, 2, { PORT: port })).rejects.toThrow(/vantrel: a server process stopped at its start \(exit code 1\)/);
+    } finally {
+      taken.close();
+    }
   });
 
   it('are started again later each time while the others serve, and each exit is logged with its delay', async () => {

@@ -40,8 +40,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster). */
-export async function startProcess(dbUrl: string, workers = 1): Promise<ServerProcess> {
+/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster); `env` adds to its settings. */
+export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}): Promise<ServerProcess> {
   const settings = testSettings();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     env: {
@@ -52,6 +52,7 @@ export async function startProcess(dbUrl: string, workers = 1): Promise<ServerPr
       VANTREL_WORKERS: String(workers),
       VANTREL_LOG: 'warn',
       VANTREL_CLIENT_DIR: '/nonexistent',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
