@@ -1,6 +1,7 @@
 import * as chatSyncBench from './chatSync.ts';
 import * as cmsBench from './cms.ts';
 import * as hardeningBench from './hardening.ts';
+import * as addressFloodBench from './addressFlood.ts';
 import * as movesBench from './moves.ts';
 import * as turnCountBench from './turnCount.ts';
 import * as statisticsBench from './statistics.ts';
@@ -15,6 +16,7 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'moves', ...movesBench },
   { name: 'turnCount', ...turnCountBench },
   { name: 'hardening', ...hardeningBench },
+  { name: 'addressFlood', ...addressFloodBench },
   { name: 'chatSync', ...chatSyncBench },
   { name: 'statistics', ...statisticsBench },
   { name: 'live', ...liveBench },
