@@ -8,6 +8,8 @@ import { keptFile } from './keptFile.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
+import { readRatingParams } from './rules/ratingSettings.ts';
+import type { RatingParams } from './rules/rating.ts';
 
 export interface Settings {
   port: number;
@@ -25,6 +27,7 @@ export interface Settings {
   workers: number; // server processes sharing the port and the database (node:cluster)
   tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
   fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
+  rating?: RatingParams; // VANTREL_RATING_TAU, VANTREL_RATING_PERIOD_DAYS; absent: the defaults
 }
 
 export type Env = Record<string, string | undefined>;
@@ -124,6 +127,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if ('error' in fcm) return { error: fcm.error };
   const tls = readTlsSettings(env);
   if ('error' in tls) return { error: tls.error };
+  const rating = readRatingParams(env);
+  if ('error' in rating) return { error: rating.error };
   return {
     settings: {
       port,
@@ -141,6 +146,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       workers,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
       ...(tls.tls ? { tls: tls.tls } : {}),
+      rating: rating.params,
     },
   };
 }

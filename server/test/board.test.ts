@@ -177,6 +177,8 @@ describe.each(databases)('board commands on %s', (kind) => {
       BlackRemovedPieces: '',
       DrawRequestedBy: '',
       DrawApprovedBy: '',
+      WhiteRating: '1500?', // both new: provisional
+      BlackRating: '1500?',
     });
     await server.tick(); // ann's presence, written
     const asBlack = (await detail(id, bob)).detail;

@@ -35,6 +35,7 @@ import {
   type Tournament,
 } from '../store/tournaments.ts';
 import { notify } from '../store/gameQueries.ts';
+import { shownRatings } from './ratingTexts.ts';
 
 /** Who may open a tournament: its admin and its players, and everyone once it has started. */
 export function mayView(t: Tournament, actorId: number, entry: MemberState | undefined): boolean {
@@ -117,7 +118,7 @@ function detailOf(reader: Actor, t: Tournament, members: readonly Member[], fixt
 }
 
 /** The player entries: the approved players by their standing, then waiting, then declined requests. */
-function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[]) {
+function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], rating: (id: number) => string) {
   const table = standingsFor(members, fixtures);
   const byPlayer = new Map(table.map((line) => [line.player, line]));
   const order: MemberState[] = ['approved', 'pending', 'rejected'];
@@ -135,6 +136,7 @@ function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], 
       JoinedOn: dateTimeText(m.joined_at),
       IsApproved: memberStateTexts[m.state],
       ...(line ? { Points: pointsText(line.points), Rank: line.rank, SonnebornBerger: line.sonnebornBerger, Wins: line.wins } : {}),
+      ...(m.state === 'approved' ? { Rating: rating(m.player_id) } : {}),
     };
   });
 }
@@ -151,10 +153,11 @@ async function tournamentView(request: CommandRequest<'TD'>, ctx: CommandContext
     return refuse(forEditor ? tournamentTexts.onlyAdmin : tournamentTexts.notVisible);
   }
   const fixtures = await fixturesOf(ctx.db, t.id);
+  const rating = await shownRatings(ctx, members.filter((m) => m.state === 'approved').map((m) => m.player_id));
   return ok('', {
     TournamentViewDetail: {
       TournamentDetail: detailOf(actor, t, members, fixtures),
-      TournamentPlayerList: playerListOf(actor, t, members, fixtures),
+      TournamentPlayerList: playerListOf(actor, t, members, fixtures, rating),
     },
   });
 }

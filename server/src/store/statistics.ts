@@ -16,6 +16,7 @@ export interface OwnStatistics {
 }
 
 export interface Leader {
+  playerId: number;
   userName: string;
   won: number;
   drawn: number;
@@ -105,6 +106,7 @@ export function leadersQuery(db: Db) {
     .selectFrom('player_result')
     .innerJoin('player', 'player.id', 'player_result.player_id')
     .select([
+      'player_result.player_id',
       'player.user_name',
       'player_result.won',
       'player_result.drawn',
@@ -121,6 +123,7 @@ export function leadersQuery(db: Db) {
 }
 
 interface LeaderRow {
+  player_id: number;
   user_name: string;
   won: number;
   drawn: number;
@@ -132,6 +135,7 @@ interface LeaderRow {
 export async function leaders(db: Db): Promise<Leader[]> {
   const { rows } = await db.executeQuery<LeaderRow>(templatesOf(db).leaders as CompiledQuery<LeaderRow>);
   return rows.map((row) => ({
+    playerId: Number(row.player_id),
     userName: row.user_name,
     won: n(row.won),
     drawn: n(row.drawn),
