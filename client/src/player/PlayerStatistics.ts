@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../app/context.ts';
 import { enterSignedIn } from '../app/signedIn.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
+import type { RatingPoint } from './ratingChart.ts';
 
 /** A row of the leading players, as the server sent it. */
 export interface PlayerStatisticsRow {
@@ -10,6 +11,7 @@ export interface PlayerStatisticsRow {
   GameLost?: number;
   GameInProgress?: number;
   WinPercentage?: string;
+  Rating?: string;
 }
 
 export const noStatisticsText = 'No data found.';
@@ -52,6 +54,9 @@ export class PlayerStatisticsCtrl {
   GameDrawn = 0;
   GameInProgress = 0;
   SentRequestPendingCount = 0;
+  Rating = ''; // "1512", "1500?" while provisional
+  RatingDeviation = 0;
+  RatingHistory: RatingPoint[] = []; // the rating after each rated game, oldest first
   PlayerGamesStatList: PlayerStatisticsRow[] = []; // in the server's order, all of them
   showPlayerStatistics = false; // the "My Game History" block, after a success
   showNoConnection = false; // the message block, after a failure
@@ -63,6 +68,9 @@ export class PlayerStatisticsCtrl {
 
   enter(): Promise<void> {
     this.GameWin = this.GameLost = this.GameDrawn = this.GameInProgress = this.SentRequestPendingCount = 0;
+    this.Rating = '';
+    this.RatingDeviation = 0;
+    this.RatingHistory = [];
     this.showPlayerStatistics = false;
     this.showNoConnection = false;
     this.PlayerGamesStatList = [];
@@ -92,6 +100,9 @@ export class PlayerStatisticsCtrl {
       this.GameDrawn = countOf(record.GameDrawn);
       this.GameInProgress = countOf(record.GameInProgress);
       this.SentRequestPendingCount = countOf(record.SentRequestPendingCount);
+      this.Rating = typeof record.Rating === 'string' ? record.Rating : '';
+      this.RatingDeviation = countOf(record.RatingDeviation);
+      this.RatingHistory = Array.isArray(record.RatingHistory) ? (record.RatingHistory as RatingPoint[]) : [];
       this.PlayerGamesStatList = Array.isArray(record.PlayerStatisticsList) ? (record.PlayerStatisticsList as PlayerStatisticsRow[]) : [];
       return;
     }
