@@ -71,6 +71,9 @@ describe('settings', () => {
     ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
     ['no server process', { VANTREL_WORKERS: '0' }, 'VANTREL_WORKERS'],
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
+    ['a rating constant of 0', { VANTREL_RATING_TAU: '0' }, 'VANTREL_RATING_TAU'],
+    ['a rating constant that is no number', { VANTREL_RATING_TAU: 'half' }, 'VANTREL_RATING_TAU'],
+    ['an empty rating period', { VANTREL_RATING_PERIOD_DAYS: '' }, 'VANTREL_RATING_PERIOD_DAYS'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);

@@ -4,7 +4,7 @@ import type { BoardTable } from '../store/schema.ts';
 import type { CommandContext } from './context.ts';
 import { ratingHistory, ratingsOf } from '../store/ratings.ts';
 import { dateTimeText } from '../rules/timeText.ts';
-import { defaultRatingParams, deviationAt, newRating, ratingChangeText, ratingText } from '../rules/rating.ts';
+import { defaultRatingParams, deviationAt, newRating, ratingChangeText, ratingText, type Rating } from '../rules/rating.ts';
 
 /**
  * Both players' ratings for the board: a rated game that has ended shows the
@@ -36,14 +36,19 @@ export async function shownRatings(ctx: CommandContext, playerIds: readonly numb
   };
 }
 
-/** The statistics' rating members: the current rating, its deviation and its course over the last rated games. */
-export async function ownRating(ctx: CommandContext, playerId: number): Promise<{ Rating: string; RatingDeviation: number; RatingHistory: RatingPoint[] }> {
-  const r = (await ratingsOf(ctx.db, [playerId])).get(playerId) ?? newRating;
+/** A current rating as shown, its deviation grown with the player's idle time. */
+export function shownRating(ctx: CommandContext, r: Rating): { text: string; deviation: number } {
   const deviation = deviationAt(r, ctx.now, ctx.settings.rating ?? defaultRatingParams);
+  return { text: ratingText(r.rating, deviation), deviation };
+}
+
+/** The statistics' rating members: the current rating, its deviation and its course over the last rated games. */
+export async function ownRating(ctx: CommandContext, playerId: number, r: Rating): Promise<{ Rating: string; RatingDeviation: number; RatingHistory: RatingPoint[] }> {
+  const shown = shownRating(ctx, r);
   const history = await ratingHistory(ctx.db, playerId);
   return {
-    Rating: ratingText(r.rating, deviation),
-    RatingDeviation: Math.round(deviation),
+    Rating: shown.text,
+    RatingDeviation: Math.round(shown.deviation),
     RatingHistory: history.map((point) => ({ On: dateTimeText(point.on), Rating: Math.round(point.rating) })),
   };
 }

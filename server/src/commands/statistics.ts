@@ -3,7 +3,7 @@ import type { CommandContext } from './context.ts';
 import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
 import { leaders, ownStatistics, winPercentage } from '../store/statistics.ts';
-import { ownRating, shownRatings } from './ratingTexts.ts';
+import { ownRating, shownRating } from './ratingTexts.ts';
 
 /** "PlayerStatistics": the player's own counts and the leading players. */
 export async function playerStatistics(request: CommandRequest<'PlayerStatistics'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -11,10 +11,9 @@ export async function playerStatistics(request: CommandRequest<'PlayerStatistics
   if (!actor) return refuse(refusals.signInAgain);
   const own = await ownStatistics(ctx.db, actor.id, ctx.now);
   const top = await leaders(ctx.db);
-  const rating = await shownRatings(ctx, top.map((row) => row.playerId));
   return ok('', {
     PlayerStatistics: {
-      ...(await ownRating(ctx, actor.id)),
+      ...(await ownRating(ctx, actor.id, own.rating)),
       GameWin: own.won,
       GameLost: own.lost,
       GameDrawn: own.drawn,
@@ -27,7 +26,7 @@ export async function playerStatistics(request: CommandRequest<'PlayerStatistics
         GameLost: row.lost,
         GameInProgress: row.inProgress,
         WinPercentage: winPercentage(row.won, row.drawn, row.lost),
-        Rating: rating(row.playerId),
+        Rating: shownRating(ctx, row.rating).text,
       })),
     },
   });

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { newRating, rateGame, whiteScore, type Rating, type RatingParams } from '../rules/rating.ts';
 
@@ -27,6 +27,12 @@ const fromRow = (row: { rating: number; deviation: number; volatility: number; r
   volatility: Number(row.volatility),
   ratedAt: row.rated_at === null ? null : Number(row.rated_at),
 });
+
+/** A rating read beside other figures (a left join, a subquery): a new player's when the player has no row. */
+export function ratingFrom(row: { rating?: unknown; deviation?: unknown; volatility?: unknown; rated_at?: unknown }): Rating {
+  if (row.rating === null || row.rating === undefined) return newRating;
+  return fromRow({ rating: Number(row.rating), deviation: Number(row.deviation), volatility: Number(row.volatility), rated_at: row.rated_at === null || row.rated_at === undefined ? null : Number(row.rated_at) });
+}
 
 /** The current ratings of these players (a new player's for those never rated), by player id. */
 export async function ratingsOf(db: Db, playerIds: readonly number[]): Promise<Map<number, Rating>> {
@@ -151,9 +157,9 @@ export async function rebuildRatings(db: Db, params: RatingParams): Promise<{ ga
   });
 }
 
-/** A player's rating after each of their last rated games, oldest first. */
-export async function ratingHistory(db: Db, playerId: number, limit = 200): Promise<Array<{ on: number; rating: number }>> {
-  const rows = await db
+/** A player's rated games, newest first: each side's rating after it. */
+function historyQuery(db: Db, playerId: number, limit: number) {
+  return db
     .selectFrom('board')
     .select(['white_id', 'white_rating_after', 'black_rating_after', 'finished_at'])
     .where((eb) => eb.or([eb('white_id', '=', playerId), eb('black_id', '=', playerId)]))
@@ -161,9 +167,29 @@ export async function ratingHistory(db: Db, playerId: number, limit = 200): Prom
     .where('white_rating_after', 'is not', null)
     .orderBy('finished_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+// The statistics screen asks for it at every opening: built once per kind of database
+// (building a Kysely query costs more than running this one), then given each call's values.
+const mark = { player: -900_000_201, limit: -900_000_202 } as const;
+const historyTemplates = new Map<unknown, CompiledQuery>();
+
+/** A player's rating after each of their last rated games, oldest first. */
+export async function ratingHistory(db: Db, playerId: number, limit = 200): Promise<Array<{ on: number; rating: number }>> {
+  const dialect = db.getExecutor().adapter.constructor;
+  let template = historyTemplates.get(dialect);
+  if (!template) {
+    template = historyQuery(db, mark.player, mark.limit).compile();
+    historyTemplates.set(dialect, template);
+  }
+  const values = new Map<unknown, unknown>([
+    [mark.player, playerId],
+    [mark.limit, limit],
+  ]);
+  const statement = CompiledQuery.raw(template.sql, template.parameters.map((value) => (values.has(value) ? values.get(value) : value)));
+  const { rows } = await db.executeQuery<{ white_id: number; white_rating_after: number; black_rating_after: number; finished_at: number }>(statement);
   return rows
-    .map((row) => ({ on: Number(row.finished_at), rating: Number(row.white_id === playerId ? row.white_rating_after : row.black_rating_after) }))
+    .map((row) => ({ on: Number(row.finished_at), rating: Number(Number(row.white_id) === playerId ? row.white_rating_after : row.black_rating_after) }))
     .reverse();
 }
