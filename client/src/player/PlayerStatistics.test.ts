@@ -5,6 +5,7 @@ import { screenContextKey } from '../app/useScreenContext.ts';
 import { noStatisticsText, PlayerStatisticsCtrl, resultSlices, type PlayerStatisticsRow } from './PlayerStatistics.ts';
 import { fakeContext, ok, refused } from './gamesTestContext.ts';
 import type { ScreenContext } from '../app/context.ts';
+import { localTimes } from '../app/localTimes.ts';
 
 const me = 'me-credential';
 const leader = (UserName: string, GameWin: number): PlayerStatisticsRow => ({ UserName, GameWin, GameDrawn: 1, GameLost: 2, GameInProgress: 3, WinPercentage: '40' });
@@ -111,7 +112,7 @@ describe('statistics view', () => {
     const [first, low, last] = points.map(([, y]) => y);
     expect(first).toBeLessThan(last); // the highest rating is drawn highest
     expect(low).toBeGreaterThan(last);
-    expect(wrapper.findAll('#svgRatingHistory circle title').map((t) => t.text())).toEqual(history.map((p) => `${p.Rating}, ${p.On}`));
+    expect(wrapper.findAll('#svgRatingHistory circle title').map((t) => t.text())).toEqual(history.map((p) => `${p.Rating}, ${localTimes(p.On)}`));
     expect(wrapper.find('li.leader .leader-rating').text()).toBe('1610?');
     wrapper.unmount();
   });

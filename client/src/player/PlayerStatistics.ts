@@ -2,6 +2,7 @@ import type { ScreenContext } from '../app/context.ts';
 import { enterSignedIn } from '../app/signedIn.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
 import type { RatingPoint } from './ratingChart.ts';
+import { localTimes } from '../app/localTimes.ts';
 
 /** A row of the leading players, as the server sent it. */
 export interface PlayerStatisticsRow {
@@ -102,7 +103,10 @@ export class PlayerStatisticsCtrl {
       this.SentRequestPendingCount = countOf(record.SentRequestPendingCount);
       this.Rating = typeof record.Rating === 'string' ? record.Rating : '';
       this.RatingDeviation = countOf(record.RatingDeviation);
-      this.RatingHistory = Array.isArray(record.RatingHistory) ? (record.RatingHistory as RatingPoint[]) : [];
+      // Each game's end in the phone's own time zone, as every other date on the screens.
+      this.RatingHistory = Array.isArray(record.RatingHistory)
+        ? (record.RatingHistory as RatingPoint[]).map((point) => ({ ...point, On: typeof point.On === 'string' ? localTimes(point.On) : point.On }))
+        : [];
       this.PlayerGamesStatList = Array.isArray(record.PlayerStatisticsList) ? (record.PlayerStatisticsList as PlayerStatisticsRow[]) : [];
       return;
     }
