@@ -73,4 +73,17 @@ export interface PlayerRow {
   UserId: string;
   UserName: string;
   IsUserOnline: boolean;
+  Rating?: string; // "1512", or "1500?" while provisional
+}
+
+/** Added to the board detail: both ratings before the game, and the change once it has ended ("1512 +8"). */
+export interface BoardRatings {
+  WhiteRating: string;
+  BlackRating: string;
+}
+
+/** A point of a player's rating history: the rating after one rated game. */
+export interface RatingPoint {
+  On: string; // when the game ended, as the server words dates
+  Rating: number; // whole number
 }

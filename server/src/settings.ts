@@ -11,6 +11,8 @@ import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
 import { readChatLimits, type ChatLimits } from './rules/chatLimits.ts';
 import { readTestClock } from './testClock.ts';
+import { readRatingParams } from './rules/ratingSettings.ts';
+import type { RatingParams } from './rules/rating.ts';
 
 export interface Settings {
   port: number;
@@ -31,6 +33,7 @@ export interface Settings {
   fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
   chatLimits?: ChatLimits; // messages stored per player and per board; absent: the defaults
   leaveDays?: number; // days of leave a player may take in a calendar year (VANTREL_LEAVE_DAYS); absent: defaultLeaveDays
+  rating?: RatingParams; // VANTREL_RATING_TAU, VANTREL_RATING_PERIOD_DAYS; absent: the defaults
 }
 
 /** Days of leave a year unless VANTREL_LEAVE_DAYS says otherwise. */
@@ -151,6 +154,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if ('error' in tls) return { error: tls.error };
   const chat = readChatLimits(env);
   if ('error' in chat) return { error: chat.error };
+  const rating = readRatingParams(env);
+  if ('error' in rating) return { error: rating.error };
   return {
     settings: {
       port,
@@ -171,6 +176,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       chatLimits: chat.chatLimits,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
       ...(tls.tls ? { tls: tls.tls } : {}),
+      rating: rating.params,
     },
   };
 }

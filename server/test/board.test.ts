@@ -180,6 +180,8 @@ describe.each(databases)('board commands on %s', (kind) => {
       MoveList: '',
       OpponentLeaveUntil: '',
       MoveTimeLeftMs: 3 * 24 * 3600_000,
+      WhiteRating: '1500?', // both new: provisional
+      BlackRating: '1500?',
     });
     await server.tick(); // ann's presence, written
     const asBlack = (await detail(id, bob)).detail;

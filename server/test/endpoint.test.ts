@@ -73,6 +73,9 @@ describe('settings', () => {
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
     ['one connection per address', { VANTREL_CONNECTIONS_PER_ADDRESS: '1' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
     ['connections per address that are no number', { VANTREL_CONNECTIONS_PER_ADDRESS: 'many' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
+    ['a rating constant of 0', { VANTREL_RATING_TAU: '0' }, 'VANTREL_RATING_TAU'],
+    ['a rating constant that is no number', { VANTREL_RATING_TAU: 'half' }, 'VANTREL_RATING_TAU'],
+    ['an empty rating period', { VANTREL_RATING_PERIOD_DAYS: '' }, 'VANTREL_RATING_PERIOD_DAYS'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);

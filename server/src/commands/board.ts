@@ -30,6 +30,9 @@ import { leaveBookFor, type LeaveBook } from '../store/leaves.ts';
 import { turnClock } from '../rules/moveClock.ts';
 import { leaveTexts } from '../rules/leaveText.ts';
 import { boardClockMembers } from './boardClock.ts';
+import { rateEndedGame } from '../store/ratings.ts';
+import { boardRatings } from './ratingTexts.ts';
+import { defaultRatingParams } from '../rules/rating.ts';
 
 /** Why the board area refuses; shown to the player as the answer's Message. */
 export const boardRefusals = {
@@ -97,6 +100,11 @@ async function updateIfUnchanged(ctx: CommandContext, board: Board, values: Upda
 
 function finishing(result: Result, ending: Ending, now: number): Updateable<BoardTable> {
   return { status: 'finished', result, result_reason: ending, finished_at: now, deadline_at: null, remind_at: null };
+}
+
+/** Rates the game this command has just ended, in the same transaction as its result. */
+async function rateEnd(ctx: CommandContext, board: Board, result: Result, ply: number): Promise<void> {
+  await rateEndedGame(ctx.db, { ...board, result, ply }, ctx.now, ctx.settings.rating ?? defaultRatingParams);
 }
 
 /** Announces a change of this game to both its players once the command commits. */
@@ -171,7 +179,9 @@ export const boardHandlers: HandlerSet = {
       .executeTakeFirst();
     if (!row) return refuse(boardRefusals.noBoard);
     const leave = await leaveBookFor(ctx.db, [row]);
-    return ok('', { BoardDetail: { ...renderBoard(reader, row, ctx.now, leave), ...(await moveListOf(ctx, row)) } });
+    return ok('', {
+      BoardDetail: { ...renderBoard(reader, row, ctx.now, leave), ...(await moveListOf(ctx, row)), ...(await boardRatings(ctx, row)) },
+    });
   },
 
   async SaveMoveDetail(request, ctx) {
@@ -221,6 +231,7 @@ export const boardHandlers: HandlerSet = {
       .execute();
     if (declines) await notify(ctx, board, opponent, notices.declinedByMove(actor.userName));
     if (judgement.ending) {
+      await rateEnd(ctx, board, judgement.result, ply);
       const sides = await sidesOf(ctx, board);
       await notify(ctx, board, opponent, notices.ended(actor.userName, played.san, outcomeMessage(sides, judgement.result, judgement.ending)));
     } else {
@@ -241,6 +252,7 @@ export const boardHandlers: HandlerSet = {
     if (leave) return refuse(leaveTexts.noClaim(await userNameOf(ctx, late), leave.until));
     if (!isExceeded(board, ctx.now, book)) return refuse(boardRefusals.timeLeft);
     if (!(await updateIfUnchanged(ctx, board, finishing(winFor(colour), 'time', ctx.now)))) return refuse(boardRefusals.changed);
+    await rateEnd(ctx, board, winFor(colour), board.ply);
     await notify(ctx, board, playerOf(board, otherColour(colour)), notices.claimedWin(actor.userName));
     announce(ctx, board, actor, 'end');
     return ok('You won: the time for the move ran out.');
@@ -252,6 +264,7 @@ export const boardHandlers: HandlerSet = {
     const { actor, board, colour } = found;
     const winner = otherColour(colour);
     if (!(await updateIfUnchanged(ctx, board, finishing(winFor(winner), 'resignation', ctx.now)))) return refuse(boardRefusals.changed);
+    await rateEnd(ctx, board, winFor(winner), board.ply);
     await notify(ctx, board, playerOf(board, winner), notices.resigned(actor.userName));
     announce(ctx, board, actor, 'end');
     return ok('You resigned the game.');
@@ -284,6 +297,7 @@ export const boardHandlers: HandlerSet = {
       ? { draw_approved_by: actor.id, ...finishing('1/2-1/2', 'agreement', ctx.now) }
       : { draw_approved_by: actor.id };
     if (!(await updateIfUnchanged(ctx, board, values))) return refuse(boardRefusals.changed);
+    if (request.IsValid) await rateEnd(ctx, board, '1/2-1/2', board.ply);
     await notify(ctx, board, offerer, request.IsValid ? notices.acceptedDraw(actor.userName) : notices.declinedDraw(actor.userName));
     announce(ctx, board, actor, request.IsValid ? 'end' : 'draw-answer');
     return ok(request.IsValid ? 'The game is drawn.' : 'You declined the draw offer.');

@@ -25,6 +25,7 @@ import {
 import { playerListLimit, searchPlayers, suggestOpponents, type FoundPlayer } from '../store/opponents.ts';
 import { parseRowId } from '../rules/text.ts';
 import { turnClock } from '../rules/moveClock.ts';
+import { shownRatings } from './ratingTexts.ts';
 
 /** What the games commands answer when they refuse or report. */
 export const gamesTexts = {
@@ -69,8 +70,8 @@ export const requestLimits = { perHour: 30, waiting: 50 } as const;
 export const suggestionIntervalMs = 24 * 3600_000;
 
 
-function playerRow(reader: Actor, player: FoundPlayer, now: number): PlayerRow {
-  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: isOnline(player.last_seen_at, now) };
+function playerRow(reader: Actor, player: FoundPlayer, now: number, rating: (id: number) => string): PlayerRow {
+  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: isOnline(player.last_seen_at, now), Rating: rating(player.id) };
 }
 
 async function getPlayerList(request: CommandRequest<'GetPlayerList'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -79,14 +80,16 @@ async function getPlayerList(request: CommandRequest<'GetPlayerList'>, ctx: Comm
   const search = (request.Message ?? '').trim();
   const { rows, total } = await searchPlayers(ctx.db, actor.id, search, ctx.now);
   const message = rows.length === 0 ? gamesTexts.noPlayerFound : total > rows.length ? gamesTexts.listCut(playerListLimit, total) : '';
-  return ok(message, { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now)) });
+  const rating = await shownRatings(ctx, rows.map((row) => row.id));
+  return ok(message, { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now, rating)) });
 }
 
 async function getUsersForMatchRequest(request: CommandRequest<'GetUsersForMatchRequest'>, ctx: CommandContext): Promise<ResultRecord> {
   const actor = await ctx.actor(request.DeviceId);
   if (!actor) return refuse(refusals.signInAgain);
   const rows = await suggestOpponents(ctx.db, actor.id, ctx.now);
-  return ok(rows.length === 0 ? gamesTexts.noSuggestion : '', { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now)) });
+  const rating = await shownRatings(ctx, rows.map((row) => row.id));
+  return ok(rows.length === 0 ? gamesTexts.noSuggestion : '', { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now, rating)) });
 }
 
 async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx: CommandContext): Promise<ResultRecord> {

@@ -37,6 +37,7 @@ import {
   type Tournament,
 } from '../store/tournaments.ts';
 import { notify } from '../store/gameQueries.ts';
+import { shownRatings } from './ratingTexts.ts';
 
 /** Who may open a tournament: its admin and its players, and everyone once it has started. */
 export function mayView(t: Tournament, actorId: number, entry: MemberState | undefined): boolean {
@@ -132,7 +133,7 @@ function detailOf(reader: Actor, t: Tournament, members: readonly Member[], fixt
 }
 
 /** The player entries: the approved players by their standing, then waiting, then declined requests. */
-function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[]) {
+function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], rating: (id: number) => string) {
   const table = standingsFor(members, fixtures);
   const byPlayer = new Map(table.map((line) => [line.player, line]));
   const order: MemberState[] = ['approved', 'pending', 'rejected'];
@@ -159,6 +160,7 @@ function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], 
             Buchholz: line.buchholz,
           }
         : {}),
+      ...(m.state === 'approved' ? { Rating: rating(m.player_id) } : {}),
     };
   });
 }
@@ -176,10 +178,11 @@ async function tournamentView(request: CommandRequest<'TD'>, ctx: CommandContext
   }
   const fixtures = await fixturesOf(ctx.db, t.id);
   const stored = t.status === 3 ? (await placesOf(ctx.db, [t.id])).get(t.id) : undefined;
+  const rating = await shownRatings(ctx, members.filter((m) => m.state === 'approved').map((m) => m.player_id));
   return ok('', {
     TournamentViewDetail: {
       TournamentDetail: detailOf(actor, t, members, fixtures, stored),
-      TournamentPlayerList: playerListOf(actor, t, members, fixtures),
+      TournamentPlayerList: playerListOf(actor, t, members, fixtures, rating),
     },
   });
 }

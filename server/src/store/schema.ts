@@ -81,6 +81,13 @@ export interface BoardTable {
   finished_at: number | null;
   deadline_at?: number | null; // when the pending move's time may next run out; never later than it does; null once announced
   remind_at?: number | null; // when the player to move may next be reminded; null once reminded
+  // Ratings as the game's end found them, and after it; null for a game that was not rated.
+  white_rating_before?: number | null;
+  white_deviation_before?: number | null;
+  black_rating_before?: number | null;
+  black_deviation_before?: number | null;
+  white_rating_after?: number | null;
+  black_rating_after?: number | null;
 }
 
 export interface MoveTable {
@@ -198,6 +205,16 @@ export interface PlayerResultTable {
   lost: number;
 }
 
+/** A player's Glicko-2 rating; a player without a row is new (1500, 350, 0.06). */
+export interface PlayerRatingTable {
+  player_id: number;
+  rating: number;
+  deviation: number;
+  volatility: number;
+  rated_at: number | null; // end of the last rated game; null until the first
+  games: number; // rated games played
+}
+
 /** Attempts counted against a limit (sign-ins, registrations) in a fixed window. */
 export interface AttemptCountTable {
   limit_key: string; // sha256 (hex) of what is limited: an address, a name, a name from an address
@@ -260,6 +277,7 @@ export interface Database {
   comment_type: CommentTypeTable;
   suggestion: SuggestionTable;
   player_result: PlayerResultTable;
+  player_rating: PlayerRatingTable;
   push_subscription: PushSubscriptionTable;
   push_alert: PushAlertTable;
   player_leave: PlayerLeaveTable;
