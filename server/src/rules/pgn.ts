@@ -3,8 +3,9 @@ import { startFen as standardStart } from './boardStatus.ts';
 
 /**
  * PGN in the standard's export format: the seven-tag roster in its order, the
- * further tags, one empty line, the movetext wrapped at 80 characters and ending
- * with the result. The one writer of game records, for players and operators.
+ * further tags in ASCII order of their names, one empty line, the movetext in
+ * lines of fewer than 80 characters ending with the result, one empty line. The
+ * one writer of game records, for players and operators.
  */
 
 /** Everything a game's record says, as the store holds it. */
@@ -25,7 +26,8 @@ export interface GameRecord {
   sans: readonly string[];
 }
 
-const lineWidth = 80;
+// The standard's movetext lines have fewer than 80 printing characters.
+const lineWidth = 79;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -41,8 +43,13 @@ function termination(record: GameRecord): string {
   return record.lostOnTime ? 'time forfeit' : 'normal';
 }
 
-function tags(record: GameRecord): Array<[string, string]> {
-  const list: Array<[string, string]> = [
+type Tag = [name: string, value: string];
+
+// Code units, as the standard's ASCII order has it (localeCompare would not).
+const byName = (a: Tag, b: Tag) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+function tags(record: GameRecord): Tag[] {
+  const roster: Tag[] = [
     ['Event', record.event],
     ['Site', record.site],
     ['Date', pgnDate(record.startedAt)],
@@ -51,13 +58,14 @@ function tags(record: GameRecord): Array<[string, string]> {
     ['Black', record.black],
     ['Result', record.result],
   ];
+  const list: Tag[] = [];
   if (record.whiteElo !== undefined) list.push(['WhiteElo', String(record.whiteElo)]);
   if (record.blackElo !== undefined) list.push(['BlackElo', String(record.blackElo)]);
   // One move per period of so many seconds: the standard's "moves/seconds".
   list.push(['TimeControl', `1/${record.secondsPerMove}`]);
   list.push(['Termination', termination(record)]);
   if (record.startFen !== standardStart) list.push(['SetUp', '1'], ['FEN', record.startFen]);
-  return list;
+  return [...roster, ...list.sort(byName)];
 }
 
 /** Words joined by spaces into lines of at most `lineWidth` characters. */
@@ -105,5 +113,5 @@ export function writePgn(record: GameRecord): string | undefined {
 
 /** Several games in one file: each game followed by an empty line, as the standard has it. */
 export function pgnFile(games: readonly string[]): string {
-  return games.join('\n');
+  return games.map((game) => `${game}\n`).join('');
 }

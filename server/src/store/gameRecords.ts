@@ -69,13 +69,14 @@ export async function movesOf(db: Db, board: { id: number; ply: number }): Promi
 }
 
 /**
- * A game's record in PGN. Undefined for an unknown board, a request that never
- * became a game, or a record that does not replay.
+ * A game's record as a PGN file of one game. Undefined for an unknown board, a
+ * request that never became a game, or a record that does not replay.
  */
 export async function gamePgn(db: Db, boardId: number): Promise<string | undefined> {
   const row = await recordQuery(db).where('board.id', '=', boardId).where('board.status', 'in', ['active', 'finished']).executeTakeFirst();
   if (!row) return undefined;
-  return writePgn(recordOf(row, await movesOf(db, row)));
+  const pgn = writePgn(recordOf(row, await movesOf(db, row)));
+  return pgn === undefined ? undefined : pgnFile([pgn]);
 }
 
 /**
