@@ -155,9 +155,12 @@ describe('writePgn', () => {
     expect(movetext.join(' ')).toBe(shuffle.map((san, i) => (i % 2 === 0 ? `${i / 2 + 7}. ${san}` : san)).join(' ') + ' 1/2-1/2');
   });
 
-  it('refuses a record that does not replay', () => {
-    expect(writePgn(record({ sans: ['e4', 'e4'] }))).toBeUndefined();
-  });
+  it.each(['4k3/8/8/8/8/8/8/4K3 - - - 0 1', '4k3/8/8/8/8/8/8/4K3 w - - 0 0', '4k3/8/8/8/8/8/8/4K3 w - -'])(
+    'refuses a start position that names no side to move or move number: %s',
+    (startFen) => {
+      expect(writePgn(record({ startFen }))).toBeUndefined();
+    },
+  );
 
   it('ends every game of a file with an empty line, the last one too', () => {
     const game = writePgn(record())!;

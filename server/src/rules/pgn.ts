@@ -1,4 +1,4 @@
-import { gameAt, pgnTagValue, playSan } from './chess.ts';
+import { fullMoveNumber, pgnTagValue, sideToMove } from './chess.ts';
 import { startFen as standardStart } from './boardStatus.ts';
 
 /**
@@ -23,7 +23,7 @@ export interface GameRecord {
   finished: boolean;
   lostOnTime: boolean; // ended by a claim on time
   startFen: string;
-  sans: readonly string[];
+  sans: readonly string[]; // as the rules wrote them when each move was saved
 }
 
 // The standard's movetext lines have fewer than 80 printing characters.
@@ -84,26 +84,30 @@ function wrap(words: readonly string[]): string[] {
 
 /**
  * The movetext's units: each move with its number where one is due ("1. e4",
- * "e5", or "1... e5" when Black moves first), then the result. Numbers come from
- * the start position, which need not be move 1. Undefined when a move does not replay.
+ * "e5", or "1... e5" when Black moves first), then the result. Numbers start from
+ * the start position's side to move and move number, which need not be 1. The
+ * moves are not replayed: the rules checked and wrote each one when it was saved.
+ * Undefined when the start position names no side to move or move number.
  */
 function movetext(record: GameRecord): string[] | undefined {
-  const game = gameAt(record.startFen);
-  if (!game) return undefined;
+  const side = sideToMove(record.startFen);
+  let number = fullMoveNumber(record.startFen);
+  if (side === undefined || number === undefined) return undefined;
+  let white = side === 'w';
   const units: string[] = [];
   for (const san of record.sans) {
-    const number = game.moveNumber();
-    const white = game.turn() === 'w';
-    const played = playSan(game, san);
-    if (!played) return undefined;
-    if (white) units.push(`${number}. ${played.san}`);
-    else units.push(units.length === 0 ? `${number}... ${played.san}` : played.san);
+    if (white) units.push(`${number}. ${san}`);
+    else {
+      units.push(units.length === 0 ? `${number}... ${san}` : san);
+      number++;
+    }
+    white = !white;
   }
   units.push(record.result);
   return units;
 }
 
-/** The game as PGN, ending with a line break; undefined when its moves do not replay. */
+/** The game as PGN, ending with a line break; undefined when its start position cannot number its moves. */
 export function writePgn(record: GameRecord): string | undefined {
   const units = movetext(record);
   if (!units) return undefined;
