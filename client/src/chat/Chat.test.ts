@@ -220,7 +220,7 @@ describe('chat screen, phone mode', () => {
     expect(shown(again)).toEqual([['Me', 'one too many', '2026-01-05T12:01:00.000Z', 'right']]);
   });
 
-  it('sends what the server refused after the other unsent messages, so that it holds up no other board', async () => {
+  it('sends what the server refused after the other boards\' unsent messages, so that it holds up no other board', async () => {
     const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
     earlier.initializeDbSession();
     earlier.createChatDb();
@@ -244,6 +244,31 @@ describe('chat screen, phone mode', () => {
     await settle();
     const local = (sync: Sync) => (sync.messages as { LocalChatMessageId: string }[]).map((m) => m.LocalChatMessageId);
     expect(local(syncs.at(-1)!).slice(0, 2)).toEqual([`l${messagesPerSync}`, 'l0']);
+  });
+
+  it('holds a board with a refused message back whole, so that no later message of it overtakes the refused one', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    const write = (localId: string, board: string) =>
+      earlier.insertChatDetail({ LocalChatMessageId: localId, Message: `enc3(${localId})`, BoardId: `enc3(${board})`, UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    write('on7-first', '7');
+    write('on8-first', '8');
+    await settle();
+    await entered();
+    const [first, second] = syncs[0]!.messages as { LocalMessageId: number; LocalChatMessageId: string }[];
+    await syncs[0]!.answer({
+      IsSuccess: true,
+      SubmittedMessageDetailList: [{ ...second!, ChatMessageId: '50', SentOn: '2026-01-05T12:00:00.000Z' }],
+      NewMessageDetailList: [],
+      RefusedMessageDetailList: [{ ...first!, Message: 'board 7 is full' }],
+    });
+    write('on7-later', '7');
+    write('on8-later', '8');
+    await settle();
+    ticks[0]!();
+    await settle();
+    expect((syncs.at(-1)!.messages as { LocalChatMessageId: string }[]).map((m) => m.LocalChatMessageId)).toEqual(['on8-later', 'on7-first', 'on7-later']);
   });
 
   it('sends and shows as the player\'s own a message stored under their credential before it was revoked', async () => {

@@ -12,6 +12,7 @@ import {
   type SyncQuery,
   type UnsentChatMessage,
 } from './DBUtil.ts';
+import { offerOrder } from './refusedMessages.ts';
 import { sentOnText } from './sentOnText.ts';
 
 export const chatTexts = {
@@ -88,7 +89,7 @@ export class chatCtrl {
   private boardId = '';
   private isStoring = false; // phone mode: a new message is being stored
   private unanswered: HostSend | undefined = undefined; // host mode: the last MSG that got no answer
-  private refused = new Set<string>(); // phone mode: local ids the server refused (a limit): sent after the others
+  private refused = new Set<string>(); // phone mode: local ids the server refused (a limit): their boards go after the others
   private cancelRefresh: (() => void) | undefined = undefined;
   private stopLive: (() => void) | undefined = undefined; // the live channel's early refresh
   private left = false;
@@ -220,9 +221,7 @@ export class chatCtrl {
   async SyncMessageForDeviceCallBack(query: SyncQuery, unsent: UnsentChatMessage[]): Promise<void> {
     if (this.isMsgSyncInProgress || this.left) return;
     this.isMsgSyncInProgress = true;
-    // What the server refused waits behind the rest, so that it holds up no other board's messages.
-    const ordered = [...unsent.filter((m) => !this.refused.has(m.LocalChatMessageId)), ...unsent.filter((m) => this.refused.has(m.LocalChatMessageId))];
-    const batch = ordered.slice(0, messagesPerSync);
+    const batch = offerOrder(unsent, this.refused).slice(0, messagesPerSync);
     let answer: ResultRecord | undefined;
     try {
       answer = await this.ctx.service.syncMessage(query, batch as unknown as Record<string, unknown>[]);
