@@ -271,6 +271,46 @@ describe('chat screen, phone mode', () => {
     expect((syncs.at(-1)!.messages as { LocalChatMessageId: string }[]).map((m) => m.LocalChatMessageId)).toEqual(['on8-later', 'on7-first', 'on7-later']);
   });
 
+  it('says in the red line only why this board\'s messages (or any, past the player\'s own limit) were refused, and clears it once a sync has no such refusal', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    earlier.insertChatDetail({ LocalChatMessageId: 'on8', Message: 'enc3(on8)', BoardId: 'enc3(8)', UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    await settle();
+    const ctrl = await entered(); // the chat of board 7
+    type Offered = { LocalMessageId: number; LocalChatMessageId: string };
+    const offered = (sync: Sync) => sync.messages as Offered[];
+    const byId = (sync: Sync, localId: string) => offered(sync).find((m) => m.LocalChatMessageId === localId)!;
+    const answer = (sync: Sync, accept: string[], refuse: [string, string, boolean?][]) =>
+      sync.answer({
+        IsSuccess: true,
+        SubmittedMessageDetailList: accept.map((id, i) => ({ ...byId(sync, id), ChatMessageId: `6${i}`, SentOn: '2026-01-05T12:00:00.000Z' })),
+        NewMessageDetailList: [],
+        RefusedMessageDetailList: refuse.map(([id, reason, isPlayerLimit]) => ({ ...byId(sync, id), Message: reason, IsPlayerLimit: isPlayerLimit ?? false })),
+      });
+    await answer(syncs[0]!, [], [['on8', 'board 8 is full']]);
+    expect(ctrl.redAlert).toBe('');
+
+    await send(ctrl, 'on7');
+    const on7 = offered(syncs[1]!).find((m) => m.LocalChatMessageId !== 'on8')!.LocalChatMessageId;
+    await answer(syncs[1]!, [], [[on7, 'board 7 is full'], ['on8', 'board 8 is full']]);
+    expect(ctrl.redAlert).toBe('board 7 is full');
+    ticks[0]!();
+    await settle();
+    await answer(syncs[2]!, [on7], [['on8', 'board 8 is full']]);
+    expect(ctrl.redAlert).toBe('');
+    ticks[0]!();
+    await settle();
+    await answer(syncs[3]!, [], [['on8', 'a minute\'s messages are sent', true]]);
+    expect(ctrl.redAlert).toBe('a minute\'s messages are sent');
+
+    // The screen's own text stays through a sync without refusals.
+    await send(ctrl, 'again');
+    expect(ctrl.redAlert).toBe(chatTexts.sent);
+    await answer(syncs[4]!, offered(syncs[4]!).map((m) => m.LocalChatMessageId), []);
+    expect(ctrl.redAlert).toBe(chatTexts.sent);
+  });
+
   it('sends and shows as the player\'s own a message stored under their credential before it was revoked', async () => {
     const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
     earlier.initializeDbSession();
