@@ -148,7 +148,7 @@ describe.each(databases)('board commands on %s', (kind) => {
     const pgn = await gamePgn(server.db, Number(id));
     expect(pgn).toContain('[White "ann"]');
     expect(pgn).toContain('[Termination "normal"]');
-    expect(pgn).toMatch(/24\. Bxe7# 1-0\n$/);
+    expect(pgn).toMatch(/24\. Bxe7# 1-0\n\n$/);
     const printed = new Chess();
     printed.loadPgn(pgn!);
     expect(printed.fen()).toBe(knownPositions[47]);

@@ -65,6 +65,8 @@ describe.each(databases)('chat limits on %s', (kind) => {
     const answer = await sync(send, ann, first);
     expect(answer).toMatchObject({ IsSuccess: true, Message: chatTexts.someRefused(1) });
     expect(outcome(answer)).toEqual({ accepted: ids(first.slice(0, 3)), refused: [[first[3]!.LocalMessageId, chatLimitTexts.perMinute(3)]] });
+    // The player's own limit holds for every board, which the phone must be told.
+    expect(answer.RefusedMessageDetailList).toMatchObject([{ IsPlayerLimit: true }]);
     // The same sync again: the stored three are answered again, and count for nothing.
     expect(outcome(await sync(send, ann, first))).toEqual(outcome(answer));
     expect((await msg(send, ann, annBob))).toEqual({ IsSuccess: false, Message: chatLimitTexts.perMinute(3) });
@@ -86,7 +88,9 @@ describe.each(databases)('chat limits on %s', (kind) => {
     const fromBob = [item(bob, annBob), item(bob, annBob)];
     expect(outcome(await sync(send, bob, fromBob))).toEqual({ accepted: [fromBob[0]!.LocalMessageId], refused: [[fromBob[1]!.LocalMessageId, chatLimitTexts.perBoard(3)]] });
     const mixed = [item(ann, annBob), item(ann, annCat)];
-    expect(outcome(await sync(send, ann, mixed))).toEqual({ accepted: [mixed[1]!.LocalMessageId], refused: [[mixed[0]!.LocalMessageId, chatLimitTexts.perBoard(3)]] });
+    const answer = await sync(send, ann, mixed);
+    expect(outcome(answer)).toEqual({ accepted: [mixed[1]!.LocalMessageId], refused: [[mixed[0]!.LocalMessageId, chatLimitTexts.perBoard(3)]] });
+    expect(answer.RefusedMessageDetailList).toMatchObject([{ IsPlayerLimit: false }]);
     expect((await msg(send, cat, annCat)).IsSuccess).toBe(true);
   });
 

@@ -169,7 +169,8 @@ describe.each(databases)('game records on %s', (kind) => {
       for (const answer of answers) expect(answer, name).toMatchObject({ IsSuccess: true, Message: '' });
       const pgn = answers[0]!.Pgn as string;
       expect(answers.map((a) => a.Pgn), 'every reader gets the same record').toEqual([pgn, pgn, pgn]);
-      expect(pgn.split('\n').every((line) => line.length <= 80)).toBe(true);
+      expect(pgn.split('\n').every((line) => line.length < 80)).toBe(true);
+      expect(pgn.endsWith('\n\n'), 'an empty line ends the game').toBe(true);
       expect(pgn.trimEnd().endsWith(` ${expected[name].result}`) || pgn.trimEnd().endsWith(`\n${expected[name].result}`)).toBe(true);
       await checkAgainstStore(parseGame(pgn), ids[name], name);
 
@@ -210,7 +211,7 @@ describe.each(databases)('game records on %s', (kind) => {
     const lines: string[] = [];
     const code = await runAdmin(['game', 'pgn', id], {}, { out: (line) => lines.push(line), err: () => undefined, store: server.app.store });
     expect(code).toBe(0);
-    expect(`${lines.join('\n')}\n`).toBe((await server.send('GamePgn', { BoardId: id, DeviceId: ann.credential })).Pgn);
+    expect(`${lines.join('\n')}\n\n`).toBe((await server.send('GamePgn', { BoardId: id, DeviceId: ann.credential })).Pgn);
   });
 
   it(`gives at most ${playerPgnLimit} games, the newest`, async () => {

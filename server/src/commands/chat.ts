@@ -262,6 +262,15 @@ async function deliver(ctx: CommandContext, reader: Actor, deviceKey: string) {
   return handedOut;
 }
 
+/**
+ * A message the sync did not store, and why. A limit of the player's own holds for
+ * every board, so the phone shows it on any board's chat; any other reason concerns
+ * the message's board alone.
+ */
+function refusal(item: ChatItem, reason: string, isPlayerLimit = false) {
+  return { LocalMessageId: item.LocalMessageId, LocalChatMessageId: item.LocalChatMessageId, Message: reason, IsPlayerLimit: isPlayerLimit };
+}
+
 export const chatHandlers: HandlerSet = {
   /** Host mode: one new message. */
   async MSG(request, ctx) {
@@ -274,7 +283,7 @@ export const chatHandlers: HandlerSet = {
     if (typeof board === 'string') return refuse(board);
     if (!(await storedOf(ctx, actor, sub.localId))) {
       const overLimit = (await chatAllowance(ctx, actor, [board.id])).take(board.id);
-      if (overLimit !== undefined) return refuse(overLimit);
+      if (overLimit !== undefined) return refuse(overLimit.text);
     }
     const stored = await storeMessage(ctx, actor, board, sub, await deviceKeyOf(ctx, actor));
     if (stored.isNew) announceMessage(ctx, actor, board);
@@ -303,14 +312,14 @@ export const chatHandlers: HandlerSet = {
     if (sentDevice !== undefined && sentDevice !== '' && opener(ctx).open(sentDevice) === undefined) return refuse(refusals.invalidRequest);
     const deviceKey = await deviceKeyOf(ctx, actor);
 
-    const refused: Record<string, unknown>[] = [];
+    const refused: ReturnType<typeof refusal>[] = [];
     const accepted = new Map<ChatItem, Stored>();
     const readable: { item: ChatItem; sub: Submission }[] = [];
     for (const item of request.ChatMessageDetailList) {
       const sealedSender = item.UserId;
       const sender = sealedSender === undefined || sealedSender === '' ? actor.credential : opener(ctx).open(sealedSender);
       const sub = sender === undefined || !(await isOwnSender(ctx, actor, sender)) ? chatTexts.otherSender : readItem(ctx, item);
-      if (typeof sub === 'string') refused.push({ LocalMessageId: item.LocalMessageId, LocalChatMessageId: item.LocalChatMessageId, Message: sub });
+      if (typeof sub === 'string') refused.push(refusal(item, sub));
       else readable.push({ item, sub });
     }
     const boards = new Map<number, ChatBoard | string>();
@@ -318,7 +327,7 @@ export const chatHandlers: HandlerSet = {
     for (const { item, sub } of readable) {
       let board = boards.get(sub.boardId);
       if (board === undefined) boards.set(sub.boardId, (board = await playedBoard(ctx, actor, sub.boardId)));
-      if (typeof board === 'string') refused.push({ LocalMessageId: item.LocalMessageId, LocalChatMessageId: item.LocalChatMessageId, Message: board });
+      if (typeof board === 'string') refused.push(refusal(item, board));
       else playable.push({ item, sub, board });
     }
     // The limits take the oldest messages first (the phone sends them in that order);
@@ -328,7 +337,7 @@ export const chatHandlers: HandlerSet = {
     for (const entry of playable) {
       const overLimit = (await storedOf(ctx, actor, entry.sub.localId)) ? undefined : allowance!.take(entry.board.id);
       if (overLimit === undefined) storing.push(entry);
-      else refused.push({ LocalMessageId: entry.item.LocalMessageId, LocalChatMessageId: entry.item.LocalChatMessageId, Message: overLimit });
+      else refused.push(refusal(entry.item, overLimit.text, overLimit.isPlayerLimit));
     }
     // Boards are locked in one order, so two syncs writing to the same boards cannot deadlock.
     storing.sort((a, b) => a.board.id - b.board.id);

@@ -9,10 +9,16 @@ export const chatLimitTexts = {
   perBoard: (limit: number) => `This game's chat has had ${limit} messages in the last 24 hours, as many as a day allows: the next ones go later.`,
 } as const;
 
+/** Why a message went past a limit, and whether the limit is the player's own (it holds for every board). */
+export interface ChatRefusal {
+  text: string;
+  isPlayerLimit: boolean;
+}
+
 /** What one command may still store: the actor's messages, and each board's. */
 export interface ChatAllowance {
   /** Takes one place for a message on the board; the refusal when there is none. */
-  take(boardId: number): string | undefined;
+  take(boardId: number): ChatRefusal | undefined;
 }
 
 /**
@@ -57,9 +63,9 @@ export async function chatAllowance(ctx: CommandContext, actor: Actor, boardIds:
   return {
     take(boardId) {
       const onBoard = boardLeft.get(boardId) ?? 0;
-      if (minuteLeft <= 0) return chatLimitTexts.perMinute(limits.perMinute);
-      if (dayLeft <= 0) return chatLimitTexts.perDay(limits.perDay);
-      if (onBoard <= 0) return chatLimitTexts.perBoard(limits.perBoardPerDay);
+      if (minuteLeft <= 0) return { text: chatLimitTexts.perMinute(limits.perMinute), isPlayerLimit: true };
+      if (dayLeft <= 0) return { text: chatLimitTexts.perDay(limits.perDay), isPlayerLimit: true };
+      if (onBoard <= 0) return { text: chatLimitTexts.perBoard(limits.perBoardPerDay), isPlayerLimit: false };
       minuteLeft--;
       dayLeft--;
       boardLeft.set(boardId, onBoard - 1);

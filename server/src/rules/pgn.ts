@@ -1,10 +1,11 @@
-import { gameAt, pgnTagValue, playSan } from './chess.ts';
+import { fullMoveNumber, pgnTagValue, sideToMove } from './chess.ts';
 import { startFen as standardStart } from './boardStatus.ts';
 
 /**
  * PGN in the standard's export format: the seven-tag roster in its order, the
- * further tags, one empty line, the movetext wrapped at 80 characters and ending
- * with the result. The one writer of game records, for players and operators.
+ * further tags in ASCII order of their names, one empty line, the movetext in
+ * lines of fewer than 80 characters ending with the result, one empty line. The
+ * one writer of game records, for players and operators.
  */
 
 /** Everything a game's record says, as the store holds it. */
@@ -22,10 +23,11 @@ export interface GameRecord {
   finished: boolean;
   lostOnTime: boolean; // ended by a claim on time
   startFen: string;
-  sans: readonly string[];
+  sans: readonly string[]; // as the rules wrote them when each move was saved
 }
 
-const lineWidth = 80;
+// The standard's movetext lines have fewer than 80 printing characters.
+const lineWidth = 79;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -41,8 +43,13 @@ function termination(record: GameRecord): string {
   return record.lostOnTime ? 'time forfeit' : 'normal';
 }
 
-function tags(record: GameRecord): Array<[string, string]> {
-  const list: Array<[string, string]> = [
+type Tag = [name: string, value: string];
+
+// Code units, as the standard's ASCII order has it (localeCompare would not).
+const byName = (a: Tag, b: Tag) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+function tags(record: GameRecord): Tag[] {
+  const roster: Tag[] = [
     ['Event', record.event],
     ['Site', record.site],
     ['Date', pgnDate(record.startedAt)],
@@ -51,13 +58,14 @@ function tags(record: GameRecord): Array<[string, string]> {
     ['Black', record.black],
     ['Result', record.result],
   ];
+  const list: Tag[] = [];
   if (record.whiteElo !== undefined) list.push(['WhiteElo', String(record.whiteElo)]);
   if (record.blackElo !== undefined) list.push(['BlackElo', String(record.blackElo)]);
   // One move per period of so many seconds: the standard's "moves/seconds".
   list.push(['TimeControl', `1/${record.secondsPerMove}`]);
   list.push(['Termination', termination(record)]);
   if (record.startFen !== standardStart) list.push(['SetUp', '1'], ['FEN', record.startFen]);
-  return list;
+  return [...roster, ...list.sort(byName)];
 }
 
 /** Words joined by spaces into lines of at most `lineWidth` characters. */
@@ -76,26 +84,30 @@ function wrap(words: readonly string[]): string[] {
 
 /**
  * The movetext's units: each move with its number where one is due ("1. e4",
- * "e5", or "1... e5" when Black moves first), then the result. Numbers come from
- * the start position, which need not be move 1. Undefined when a move does not replay.
+ * "e5", or "1... e5" when Black moves first), then the result. Numbers start from
+ * the start position's side to move and move number, which need not be 1. The
+ * moves are not replayed: the rules checked and wrote each one when it was saved.
+ * Undefined when the start position names no side to move or move number.
  */
 function movetext(record: GameRecord): string[] | undefined {
-  const game = gameAt(record.startFen);
-  if (!game) return undefined;
+  const side = sideToMove(record.startFen);
+  let number = fullMoveNumber(record.startFen);
+  if (side === undefined || number === undefined) return undefined;
+  let white = side === 'w';
   const units: string[] = [];
   for (const san of record.sans) {
-    const number = game.moveNumber();
-    const white = game.turn() === 'w';
-    const played = playSan(game, san);
-    if (!played) return undefined;
-    if (white) units.push(`${number}. ${played.san}`);
-    else units.push(units.length === 0 ? `${number}... ${played.san}` : played.san);
+    if (white) units.push(`${number}. ${san}`);
+    else {
+      units.push(units.length === 0 ? `${number}... ${san}` : san);
+      number++;
+    }
+    white = !white;
   }
   units.push(record.result);
   return units;
 }
 
-/** The game as PGN, ending with a line break; undefined when its moves do not replay. */
+/** The game as PGN, ending with a line break; undefined when its start position cannot number its moves. */
 export function writePgn(record: GameRecord): string | undefined {
   const units = movetext(record);
   if (!units) return undefined;
@@ -105,5 +117,5 @@ export function writePgn(record: GameRecord): string | undefined {
 
 /** Several games in one file: each game followed by an empty line, as the standard has it. */
 export function pgnFile(games: readonly string[]): string {
-  return games.join('\n');
+  return games.map((game) => `${game}\n`).join('');
 }

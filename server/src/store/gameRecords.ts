@@ -69,19 +69,20 @@ export async function movesOf(db: Db, board: { id: number; ply: number }): Promi
 }
 
 /**
- * A game's record in PGN. Undefined for an unknown board, a request that never
- * became a game, or a record that does not replay.
+ * A game's record as a PGN file of one game. Undefined for an unknown board, a
+ * request that never became a game, or a start position that cannot number its moves.
  */
 export async function gamePgn(db: Db, boardId: number): Promise<string | undefined> {
   const row = await recordQuery(db).where('board.id', '=', boardId).where('board.status', 'in', ['active', 'finished']).executeTakeFirst();
   if (!row) return undefined;
-  return writePgn(recordOf(row, await movesOf(db, row)));
+  const pgn = writePgn(recordOf(row, await movesOf(db, row)));
+  return pgn === undefined ? undefined : pgnFile([pgn]);
 }
 
 /**
  * Every finished game of the player in one PGN file, newest first, at most
  * `playerPgnLimit` of them; the empty text when there is none. A game whose
- * record does not replay is left out rather than spoiling the file.
+ * start position cannot number its moves is left out rather than spoiling the file.
  */
 export async function playerPgn(db: Db, playerId: number): Promise<string> {
   const boards = await recordQuery(db)
