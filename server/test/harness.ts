@@ -87,6 +87,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     trustProxy: [],
     workers: 1,
+    drainMs: 0,
     ...overrides,
   };
 }

@@ -7,6 +7,8 @@ import pg from 'pg';
 import type { ResultRecord } from '@vantrel/protocol';
 import type { DbKind } from '../src/store/db.ts';
 import { testSettings } from './harness.ts';
+import { addPlayer, type TestPlayer } from './fixtures.ts';
+import { openDatabase } from '../src/app.ts';
 
 const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
 
@@ -31,6 +33,19 @@ export async function sharedDatabase(kind: DbKind): Promise<{ url: string; drop(
   return { url: url.toString(), drop: () => undefined };
 }
 
+/** Players written into a shared database before any server process starts. */
+export async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
+  const settings = testSettings({ dbUrl });
+  const store = await openDatabase(settings);
+  try {
+    const players: TestPlayer[] = [];
+    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
+    return players;
+  } finally {
+    await store.close();
+  }
+}
+
 export interface ServerProcess {
   url: string; // the command endpoint
   /** Everything the process wrote to its error output so far. */
@@ -40,7 +55,7 @@ export interface ServerProcess {
 }
 
 /** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster). */
-export async function startProcess(dbUrl: string, workers = 1): Promise<ServerProcess> {
+export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}): Promise<ServerProcess> {
   const settings = testSettings();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     env: {
@@ -51,6 +66,7 @@ export async function startProcess(dbUrl: string, workers = 1): Promise<ServerPr
       VANTREL_WORKERS: String(workers),
       VANTREL_LOG: 'warn',
       VANTREL_CLIENT_DIR: '/nonexistent',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

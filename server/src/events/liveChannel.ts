@@ -38,6 +38,13 @@ export interface LiveLimits {
 
 export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: liveHeartbeatMs, lifetimeMs: 3_600_000, perPlayer: 8, perProcess: 10_000 };
 
+export interface LiveChannels {
+  /** Signed-in channels of this process. */
+  connections(): number;
+  /** Closes every channel with `code`, and each one opened from now on (a stopping process). */
+  closeAll(code: number, reason: string): void;
+}
+
 interface Connection {
   socket: WebSocket;
   alive: boolean; // answered the last ping
@@ -56,12 +63,13 @@ export async function registerLiveChannel(
   settings: Settings,
   relay: ChangeRelay,
   limits: LiveLimits = liveLimits,
-): Promise<{ connections(): number }> {
+): Promise<LiveChannels> {
   const isToken = sameTextAs(settings.token);
   const byPlayer = new Map<number, Connection[]>();
   let count = 0;
   let open = 0; // every channel of this process, signed in or not
-
+  const sockets = new Set<WebSocket>(); // the same channels
+  let closing: { code: number; reason: string } | undefined; // set once the process stops taking channels
 
   function add(playerId: number, connection: Connection): void {
     const list = byPlayer.get(playerId) ?? [];
@@ -124,9 +132,14 @@ export async function registerLiveChannel(
   });
 
   function onChannel(socket: WebSocket): void {
+    if (closing) return socket.close(closing.code, closing.reason);
     if (open >= limits.perProcess) return socket.close(liveCloseCodes.full, 'server full');
     open++;
-    socket.once('close', () => open--);
+    sockets.add(socket);
+    socket.once('close', () => {
+      open--;
+      sockets.delete(socket);
+    });
     let playerId: number | undefined;
     let connection: Connection | undefined;
     const helloTimer = setTimeout(() => socket.close(liveCloseCodes.helloTimeout, 'no hello'), limits.helloMs);
@@ -162,7 +175,13 @@ export async function registerLiveChannel(
     });
   }
 
-  return { connections: () => count };
+  return {
+    connections: () => count,
+    closeAll(code, reason) {
+      closing = { code, reason };
+      for (const socket of sockets) socket.close(code, reason);
+    },
+  };
 }
 
 /** The credential of a hello with the right token; anything else gives nothing. */
