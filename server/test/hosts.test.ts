@@ -1,19 +1,16 @@
-import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Chess } from 'chess.js';
 import { WebSocket } from 'ws';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { generateVAPIDKeys } from 'web-push';
 import { liveCloseCodes, livePath, type LiveMessage } from '@vantrel/protocol';
 import { openDatabase } from '../src/app.ts';
 import type { Store } from '../src/store/db.ts';
 import { testSettings } from './harness.ts';
 import { addBoard, addPlayer, type TestPlayer } from './fixtures.ts';
 import { createLab, labUnavailable, serverStates, startPostgres, waitFor, type Lab } from './netLab.ts';
+import { healthOf as healthOfHost, sharedSettings, startBalancer, startServerHost, type ServerHost, type SharedSettings } from './vantrelHosts.ts';
 
 /*
  * Real hosts on one machine: PostgreSQL, three server hosts of two processes each and
@@ -25,32 +22,10 @@ import { createLab, labUnavailable, serverStates, startPostgres, waitFor, type L
 const unavailable = labUnavailable();
 if (unavailable) console.log(`The host test is skipped: ${unavailable} (it needs root, ip netns, haproxy, nftables, vde2 and PostgreSQL).`);
 
-const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
-const deployConfig = new URL('../../deploy/haproxy.cfg', import.meta.url).pathname;
 const serverHosts = ['h1', 'h2', 'h3'] as const;
 type HostName = (typeof serverHosts)[number];
 const drainMs = 3_000; // the shipped configuration checks every second and takes a host out after two failures
 const settings = testSettings();
-const vapid = generateVAPIDKeys();
-
-/** deploy/haproxy.cfg with the lab's addresses: no syslog, no TLS, and the serving host named in each answer. */
-function balancerConfig(lab: Lab, socket: string): string {
-  const steps: [RegExp, string][] = [
-    [/^\s*log \/dev\/log.*\n/m, ''],
-    [/stats socket \S+/, `stats socket ${socket}`],
-    [/^\s*bind .*\n/gm, ''],
-    [/^\s*http-request redirect .*\n/m, ''],
-    [/^frontend vantrel\n/m, `frontend vantrel\n    bind ${lab.address('lb')}:80\n`],
-    [/^\s*server .*\n/gm, ''],
-  ];
-  let text = readFileSync(deployConfig, 'utf8');
-  for (const [pattern, replacement] of steps) {
-    if (!pattern.test(text)) throw new Error(`deploy/haproxy.cfg has nothing that matches ${pattern}`);
-    text = text.replace(pattern, replacement);
-  }
-  const servers = serverHosts.map((host) => `    server ${host} ${lab.address(host)}:8080 check\n`).join('');
-  return `${text.trimEnd()}\n${servers}    http-response set-header X-Vantrel-Host %s\n`;
-}
 
 interface Answer {
   ok: boolean;
@@ -66,40 +41,16 @@ describe.skipIf(unavailable !== undefined)('three server hosts behind HAProxy on
   let store: Store;
   let balancer: string;
   let adminSocket: string;
-  const running = new Map<HostName, { child: ChildProcess; errors: string; exited: Promise<number | null> }>();
+  const running = new Map<HostName, ServerHost>();
+  let shared: SharedSettings;
   const pairs: { white: TestPlayer; black: TestPlayer; boardId: number; fen: string; ply: number }[] = [];
   let pollers: TestPlayer[] = [];
   const acknowledged: { boardId: number; ply: number; fen: string }[] = [];
 
-  function startHost(host: HostName): Promise<void> {
-    const child = lab.spawn(host, [process.execPath, '--import', 'tsx', mainFile], {
-      HOST: '0.0.0.0',
-      PORT: '8080',
-      VANTREL_DB: dbUrl,
-      VANTREL_SECRET: settings.secret,
-      VANTREL_VAPID_PUBLIC: vapid.publicKey,
-      VANTREL_VAPID_PRIVATE: vapid.privateKey,
-      VANTREL_WORKERS: '2',
-      VANTREL_DB_CONNECTIONS: '40',
-      VANTREL_DRAIN_MS: String(drainMs),
-      VANTREL_TRUST_PROXY: lab.address('lb'),
-      VANTREL_LOG: 'warn',
-      VANTREL_CLIENT_DIR: '/nonexistent',
-    });
-    const entry = { child, errors: '', exited: new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))) };
-    child.stderr!.on('data', (chunk: Buffer) => (entry.errors += chunk.toString()));
-    child.stdout!.resume();
-    running.set(host, entry);
-    return waitFor(async () => (await healthOf(host)) === 200, 90_000, `${host} did not start: ${entry.errors}`);
+  async function startHost(host: HostName): Promise<void> {
+    running.set(host, await startServerHost(lab, host, shared, { VANTREL_DRAIN_MS: String(drainMs) }));
   }
-
-  async function healthOf(host: HostName): Promise<number | undefined> {
-    try {
-      return (await fetch(`http://${lab.address(host)}:8080/healthz`, { signal: AbortSignal.timeout(5_000) })).status;
-    } catch {
-      return undefined;
-    }
-  }
+  const healthOf = (host: HostName) => healthOfHost(lab, host);
 
   const stateOf = async (host: HostName) => (await serverStates(adminSocket))[host];
   /** Waits until the balancer holds `host` in `state`; gives the time that took. */
@@ -231,6 +182,7 @@ describe.skipIf(unavailable !== undefined)('three server hosts behind HAProxy on
     lab = createLab();
     await Promise.all(['pg', 'lb', ...serverHosts].map((host) => lab.addHost(host)));
     dbUrl = await startPostgres(lab, 'pg');
+    shared = sharedSettings(dbUrl, settings.secret);
     store = await openDatabase(testSettings({ dbUrl }));
     const now = Date.now();
     const named = async (prefix: string, count: number) => {
@@ -250,22 +202,7 @@ describe.skipIf(unavailable !== undefined)('three server hosts behind HAProxy on
     // One host first: it brings the database up to date, the others find it so.
     await startHost('h1');
     await Promise.all([startHost('h2'), startHost('h3')]);
-    adminSocket = join(lab.dir, 'haproxy.sock');
-    const config = join(lab.dir, 'haproxy.cfg');
-    writeFileSync(config, balancerConfig(lab, adminSocket));
-    const haproxy = lab.spawn('lb', ['haproxy', '-db', '-f', config]);
-    let haproxyErrors = '';
-    haproxy.stderr!.on('data', (chunk: Buffer) => (haproxyErrors += chunk.toString()));
-    haproxy.stdout!.resume();
-    balancer = `http://${lab.address('lb')}`;
-    await waitFor(
-      async () => {
-        const states = await serverStates(adminSocket).catch(() => ({}) as Record<string, string>);
-        return serverHosts.every((host) => states[host] === 'UP');
-      },
-      60_000,
-      `the balancer did not take the hosts: ${haproxyErrors}`,
-    );
+    ({ url: balancer, socket: adminSocket } = await startBalancer(lab, serverHosts));
   }, 300_000);
 
   afterAll(async () => {
