@@ -18,6 +18,7 @@ import { createRelay } from './events/relay.ts';
 import { registerLiveChannel, liveLimits, type LiveChannels, type LiveLimits } from './events/liveChannel.ts';
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
+import { startDeadlineWatch, type DeadlineWatch } from './events/deadlines.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -31,9 +32,11 @@ export interface BuildOptions {
   live?: Partial<LiveLimits>;
   /** false: presence is written only when `presence.tick()` is called (tests with a clock of their own). */
   presenceTimer?: boolean;
+  /** false: the games' clocks are looked at only when `deadlines.tick()` is called (tests with a clock of their own). */
+  deadlineTimer?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: LiveChannels; presence: Presence; drain: Drain };
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: LiveChannels; presence: Presence; drain: Drain; deadlines: DeadlineWatch };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -122,10 +125,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
   const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, ...options.live });
-  const drain = prepareDrain(app, live, settings.drainMs);
+  const drain = prepareDrain(app, live, settings.drainMs ?? 0);
   // Closed before the database (closing steps run the last registered first).
   const watch = watchDatabase(store);
   app.addHook('onClose', async () => watch?.close());
+  // Deadlines told on the live channel and reminders before them, from whichever process sees them first.
+  const deadlines = startDeadlineWatch(store, changes, {
+    now: settings.now,
+    onError: (error) => app.log.error({ err: error }, 'deadline watch failed'),
+    ...(options.deadlineTimer === false ? { everyMs: 0 } : {}),
+  });
+  app.addHook('onClose', async () => deadlines.close());
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -157,7 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  return Object.assign(app as FastifyInstance, { store, changes, live, presence, drain });
+  return Object.assign(app as FastifyInstance, { store, changes, live, presence, drain, deadlines });
 }
 
 /**

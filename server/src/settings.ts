@@ -8,6 +8,8 @@ import { keptFile } from './keptFile.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
+import { readChatLimits, type ChatLimits } from './rules/chatLimits.ts';
+import { readTestClock } from './testClock.ts';
 
 export interface Settings {
   port: number;
@@ -24,10 +26,15 @@ export interface Settings {
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
   workers: number; // server processes sharing the port and the database (node:cluster)
   dbConnections?: number; // this host's share of PostgreSQL's max_connections (VANTREL_DB_CONNECTIONS); absent: all of it
-  drainMs: number; // after SIGTERM, how long to keep serving while a load balancer takes the host out (VANTREL_DRAIN_MS)
+  drainMs?: number; // after SIGTERM, how long to keep serving while a load balancer takes the host out (VANTREL_DRAIN_MS); absent: 0
   tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
   fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
+  chatLimits?: ChatLimits; // messages stored per player and per board; absent: the defaults
+  leaveDays?: number; // days of leave a player may take in a calendar year (VANTREL_LEAVE_DAYS); absent: defaultLeaveDays
 }
+
+/** Days of leave a year unless VANTREL_LEAVE_DAYS says otherwise. */
+export const defaultLeaveDays = 30;
 
 export type Env = Record<string, string | undefined>;
 
@@ -128,10 +135,16 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(push.subject)) {
     return { error: 'VANTREL_VAPID_SUBJECT must be a mailto: address or an https:// address.' };
   }
+  const leaveText = env.VANTREL_LEAVE_DAYS ?? String(defaultLeaveDays);
+  if (!/^\d{1,3}$/.test(leaveText) || Number(leaveText) > 366) return { error: 'VANTREL_LEAVE_DAYS must be a number of days from 0 to 366.' };
+  const clock = readTestClock(env);
+  if ('error' in clock) return { error: clock.error };
   const fcm = readFcmSettings(env);
   if ('error' in fcm) return { error: fcm.error };
   const tls = readTlsSettings(env);
   if ('error' in tls) return { error: tls.error };
+  const chat = readChatLimits(env);
+  if ('error' in chat) return { error: chat.error };
   return {
     settings: {
       port,
@@ -142,13 +155,15 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       secret,
       minAppVersion,
       clientDir: resolve(env.VANTREL_CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
-      now: Date.now,
+      now: clock.now,
+      leaveDays: Number(leaveText),
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
       trustProxy,
       push,
       workers,
       ...(dbConnections !== undefined ? { dbConnections } : {}),
       drainMs,
+      chatLimits: chat.chatLimits,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
       ...(tls.tls ? { tls: tls.tls } : {}),
     },

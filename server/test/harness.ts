@@ -87,7 +87,6 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     trustProxy: [],
     workers: 1,
-    drainMs: 0,
     ...overrides,
   };
 }

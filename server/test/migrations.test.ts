@@ -9,8 +9,9 @@ describe.each(databases)('migrations on %s', (kind) => {
   it('bring up to date a database that already holds a higher number than a migration merged later', async () => {
     const store = await freshStore(kind);
     try {
-      // As a build without board chat left it: everything else, tournaments (0007) included.
-      const withoutChat = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0006_chat'));
+      // As a build without board chat left it: everything else, tournaments (0007) included,
+      // but the chat's own later indexes.
+      const withoutChat = Object.fromEntries(Object.entries(migrations).filter(([name]) => !['0006_chat', '0014_chat_limits'].includes(name)));
       // On PostgreSQL the bookkeeping tables must be looked for in this case's own schema.
       const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
       const earlier = await new Migrator({ db: store.db, provider: { getMigrations: async () => withoutChat }, migrationTableSchema }).migrateToLatest();

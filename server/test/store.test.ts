@@ -201,6 +201,32 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
   });
 
+  it.runIf(kind === 'postgres')('writes presence again, logging nothing, when a command taking the same players in the other order deadlocks it', async () => {
+    const store = await open();
+    const now = testClock().now();
+    const [a, b] = (await Promise.all(['ann', 'ben'].map((name) => addPlayer(store.db, 'secret-of-the-test-0123456789', now, name)))).map((p) => p.id).sort((x, y) => x - y) as [number, number];
+    const errors: unknown[] = [];
+    const presence = createPresence(store.db, store.kind, () => now, (e) => errors.push(e), { timer: false });
+    for (const id of [a, b]) presence.seen(id, now);
+    const command = await store.pool!.connect();
+    try {
+      await command.query('begin');
+      // The command waits long before it looks for a deadlock: the presence write is the one to find it.
+      await command.query(`set local deadlock_timeout = '20s'`);
+      await command.query('update player set push_token = push_token where id = $1', [b]);
+      const tick = presence.tick();
+      await pause(300); // the write holds a and waits for b
+      await command.query('update player set push_token = push_token where id = $1', [a]);
+      await command.query('commit');
+      await tick;
+    } finally {
+      command.release();
+    }
+    expect(errors).toEqual([]);
+    const seen = await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b]).execute();
+    expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now]);
+  });
+
   it.runIf(kind === 'postgres')('leaves the count to a process that is counting at the same moment, neither waiting nor counting', async () => {
     const store = await open();
     const clock = testClock();

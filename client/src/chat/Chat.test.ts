@@ -191,6 +191,61 @@ describe('chat screen, phone mode', () => {
     expect(again.MessageList).toHaveLength(messagesPerSync + 5);
   });
 
+  it('keeps a message the server refuses (a limit) on the phone as "Not Delivered", says why, and sends it again later', async () => {
+    const ctrl = await entered();
+    await syncs[0]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [] });
+    await send(ctrl, 'one too many');
+    const [offered] = syncs[1]!.messages as { LocalMessageId: number; LocalChatMessageId: string }[];
+    const reason = 'You have sent 60 messages in the last minute, as many as a minute allows: the next ones go after a short wait.';
+    await syncs[1]!.answer({
+      IsSuccess: true,
+      Message: '1 message(s) could not be stored.',
+      SubmittedMessageDetailList: [],
+      NewMessageDetailList: [],
+      RefusedMessageDetailList: [{ LocalMessageId: offered!.LocalMessageId, LocalChatMessageId: offered!.LocalChatMessageId, Message: reason }],
+    });
+    expect(ctrl.redAlert).toBe(reason);
+    expect(shown(ctrl)).toEqual([['Me', 'one too many', chatTexts.notDelivered, 'right']]);
+    // Still in the store after the screen is left and entered again, and offered again.
+    ctrl.leave();
+    const again = await entered();
+    expect(shown(again)).toEqual([['Me', 'one too many', chatTexts.notDelivered, 'right']]);
+    const retry = syncs.at(-1)!;
+    expect(retry.messages).toMatchObject([{ LocalChatMessageId: offered!.LocalChatMessageId, Message: 'enc3(one too many)' }]);
+    await retry.answer({
+      IsSuccess: true,
+      SubmittedMessageDetailList: [{ ChatMessageId: '90', SentOn: '2026-01-05T12:01:00.000Z', LocalMessageId: offered!.LocalMessageId, LocalChatMessageId: offered!.LocalChatMessageId }],
+      NewMessageDetailList: [],
+    });
+    expect(shown(again)).toEqual([['Me', 'one too many', '2026-01-05T12:01:00.000Z', 'right']]);
+  });
+
+  it('sends what the server refused after the other unsent messages, so that it holds up no other board', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    for (let i = 0; i < messagesPerSync + 1; i++) {
+      const board = i < messagesPerSync ? 'enc3(8)' : 'enc3(7)';
+      earlier.insertChatDetail({ LocalChatMessageId: `l${i}`, Message: `enc3(m${i})`, BoardId: board, UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    }
+    await settle();
+    await entered();
+    const first = syncs.at(-1)!;
+    const refuseAll = (sync: Sync) =>
+      sync.answer({
+        IsSuccess: true,
+        SubmittedMessageDetailList: [],
+        NewMessageDetailList: [],
+        RefusedMessageDetailList: (sync.messages as { LocalMessageId: number; LocalChatMessageId: string }[]).map((m) => ({ ...m, Message: 'a limit' })),
+      });
+    await refuseAll(first);
+    expect(syncs.at(-1)).toBe(first); // nothing accepted: no next part at once
+    ticks[0]!();
+    await settle();
+    const local = (sync: Sync) => (sync.messages as { LocalChatMessageId: string }[]).map((m) => m.LocalChatMessageId);
+    expect(local(syncs.at(-1)!).slice(0, 2)).toEqual([`l${messagesPerSync}`, 'l0']);
+  });
+
   it('sends and shows as the player\'s own a message stored under their credential before it was revoked', async () => {
     const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
     earlier.initializeDbSession();

@@ -88,6 +88,7 @@ export class chatCtrl {
   private boardId = '';
   private isStoring = false; // phone mode: a new message is being stored
   private unanswered: HostSend | undefined = undefined; // host mode: the last MSG that got no answer
+  private refused = new Set<string>(); // phone mode: local ids the server refused (a limit): sent after the others
   private cancelRefresh: (() => void) | undefined = undefined;
   private stopLive: (() => void) | undefined = undefined; // the live channel's early refresh
   private left = false;
@@ -219,7 +220,9 @@ export class chatCtrl {
   async SyncMessageForDeviceCallBack(query: SyncQuery, unsent: UnsentChatMessage[]): Promise<void> {
     if (this.isMsgSyncInProgress || this.left) return;
     this.isMsgSyncInProgress = true;
-    const batch = unsent.slice(0, messagesPerSync);
+    // What the server refused waits behind the rest, so that it holds up no other board's messages.
+    const ordered = [...unsent.filter((m) => !this.refused.has(m.LocalChatMessageId)), ...unsent.filter((m) => this.refused.has(m.LocalChatMessageId))];
+    const batch = ordered.slice(0, messagesPerSync);
     let answer: ResultRecord | undefined;
     try {
       answer = await this.ctx.service.syncMessage(query, batch as unknown as Record<string, unknown>[]);
@@ -230,6 +233,11 @@ export class chatCtrl {
     if (answer?.IsSuccess !== true) return;
     const accepted = listOf<AcceptedChatMessage>(answer.SubmittedMessageDetailList);
     const received = listOf<ReceivedChatMessage>(answer.NewMessageDetailList);
+    // A refused message stays in the store unsent ("Not Delivered") and goes again with a later sync.
+    const refused = listOf<{ LocalChatMessageId?: unknown; Message?: unknown }>(answer.RefusedMessageDetailList);
+    for (const m of accepted) this.refused.delete(text(m.LocalChatMessageId));
+    for (const m of refused) this.refused.add(text(m.LocalChatMessageId));
+    if (refused.length > 0 && !this.left) this.redAlert = text(refused[0]!.Message);
     this.store.updateChatDetailList(accepted, received, (a, r) => this.RefreshLoadedMessages(a, r));
     // More waited than one sync carries: the next part goes at once.
     if (unsent.length > batch.length && accepted.length > 0) this.SyncMessageForDevice();

@@ -11,6 +11,7 @@ import { firstRound, lastRound, wholeNumber } from '../rules/tournamentRules.ts'
 import { bergerRound, scheduleRounds, swissRound, usesRoundRobin, type RoundPlan } from '../rules/pairing.ts';
 import { fixturesOf, membersOf, pastFixtures, type FixtureRow, type Member, type Tournament } from '../store/tournaments.ts';
 import { notify } from '../store/gameQueries.ts';
+import { turnClock } from '../rules/moveClock.ts';
 
 const maxCommentLength = 20;
 
@@ -136,7 +137,7 @@ async function createBoard(request: CommandRequest<'CBF'>, ctx: CommandContext):
       seconds_per_move: t.seconds_per_move,
       last_move: '',
       last_moved_by: null,
-      turn_started_at: ctx.now,
+      ...turnClock(ctx.now, t.seconds_per_move),
       white_removed: '',
       black_removed: '',
       draw_requested_by: null,

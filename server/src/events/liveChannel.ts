@@ -10,7 +10,7 @@ import type { Change, ChangeReason } from './changes.ts';
 import type { ChangeRelay } from './relay.ts';
 
 /** What each kind of change tells the players it concerns. */
-export const liveKindOf: Record<ChangeReason, LiveKind> = {
+export const liveKindOf: Record<ChangeReason, LiveKind | undefined> = {
   move: 'board',
   'draw-offer': 'board',
   'draw-answer': 'board',
@@ -20,6 +20,9 @@ export const liveKindOf: Record<ChangeReason, LiveKind> = {
   message: 'chat',
   'game-created': 'counters', // a tournament game made by its admin: the game list and the turn count change
   notice: 'counters', // the notice count changed
+  deadline: 'board', // the waiting player may claim the win now; the late one sees the time is up
+  reminder: undefined, // an alert only: nothing on a screen changes
+  leave: 'board', // the opponent's board says until when they are on leave
 };
 
 export interface LiveLimits {
@@ -94,7 +97,9 @@ export async function registerLiveChannel(
 
   const unsubscribe = relay.subscribe((changes: readonly Change[]) => {
     for (const change of changes) {
-      const text = JSON.stringify({ Kind: liveKindOf[change.reason], BoardId: change.boardId > 0 ? String(change.boardId) : '' } satisfies LiveMessage);
+      const kind = liveKindOf[change.reason];
+      if (kind === undefined) continue;
+      const text = JSON.stringify({ Kind: kind, BoardId: change.boardId > 0 ? String(change.boardId) : '' } satisfies LiveMessage);
       for (const playerId of new Set(change.players)) {
         if (playerId === change.actor) continue;
         for (const { socket } of byPlayer.get(playerId) ?? []) socket.send(text);

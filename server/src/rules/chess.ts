@@ -163,15 +163,3 @@ export function pgnTagValue(value: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
   return value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/[\\"]/g, (c) => `\\${c}`);
 }
-
-/**
- * A game's record in PGN: the headers in the order given, then the moves replayed
- * from the starting position. Undefined when a recorded move does not replay.
- */
-export function pgnOf(headers: ReadonlyArray<readonly [string, string]>, startFen: string, sans: readonly string[]): string | undefined {
-  const game = gameAt(startFen);
-  if (!game) return undefined;
-  for (const [name, value] of headers) game.setHeader(name, pgnTagValue(value));
-  for (const san of sans) if (!playSan(game, san)) return undefined;
-  return game.pgn({ newline: '\n', maxWidth: 80 });
-}

@@ -79,6 +79,8 @@ export interface BoardTable {
   created_at: number; // when the request was sent
   started_at: number | null;
   finished_at: number | null;
+  deadline_at?: number | null; // when the pending move's time may next run out; never later than it does; null once announced
+  remind_at?: number | null; // when the player to move may next be reminded; null once reminded
 }
 
 export interface MoveTable {
@@ -218,6 +220,17 @@ export interface OnlineCountTable {
   counted_at: number;
 }
 
+/** A player's leave, in whole days: the clocks of all their games stand still meanwhile. */
+export interface PlayerLeaveTable {
+  id: Generated<number>;
+  player_id: number;
+  starts_at: number; // now for a leave begun today, else the start of its first day (UTC)
+  ends_at: number; // the end of its last day (UTC), or when it was ended early
+  days: number; // days charged to the allowance of its year
+  year: number; // the calendar year (UTC) of its first day
+  created_at: number;
+}
+
 export interface Database {
   attempt_count: AttemptCountTable;
   online_count: OnlineCountTable;
@@ -241,4 +254,5 @@ export interface Database {
   player_result: PlayerResultTable;
   push_subscription: PushSubscriptionTable;
   push_alert: PushAlertTable;
+  player_leave: PlayerLeaveTable;
 }
