@@ -97,6 +97,13 @@ describe('settings', () => {
     expect(statSync(join(dir, 'vapid.json')).mode & 0o077).toBe(0);
   });
 
+  it('reads a host\'s share of the database connections and its time to drain, both off when unset', () => {
+    const given = readSettings({ ...base, VANTREL_DB_CONNECTIONS: '48', VANTREL_DRAIN_MS: '3000' });
+    expect('settings' in given && given.settings).toMatchObject({ dbConnections: 48, drainMs: 3000 });
+    const unset = readSettings(base);
+    expect('settings' in unset && [unset.settings.dbConnections, unset.settings.drainMs]).toEqual([undefined, 0]);
+  });
+
   it('takes the push key pair from the environment when given', () => {
     const env = vapidEnv();
     const read = readSettings({ ...base, ...env });
