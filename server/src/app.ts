@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { openStore, migrate, fitPool, type Store } from './store/db.ts';
@@ -18,6 +19,7 @@ import { createRelay } from './events/relay.ts';
 import { registerLiveChannel, liveLimits, type LiveChannels, type LiveLimits } from './events/liveChannel.ts';
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
+import { guardConnections } from './http/connectionGuard.ts';
 import { startDeadlineWatch, type DeadlineWatch } from './events/deadlines.ts';
 
 export interface BuildOptions {
@@ -50,6 +52,9 @@ export const connectionLimits = {
   keepAliveMs: 25_000, // longer than the 20-second poll, so a phone's connection is used again
   checkEveryMs: 2_000, // how often the two timeouts above are checked
   maxConnections: 12_000, // the live channels' 10,000 (liveLimits.perProcess) leave 2,000 for commands
+  perAddress: 300, // settings.connectionsPerAddress; its live channels may take half of them
+  reserved: 1_000, // the last connections below the cap: only for addresses that hold fewer than
+  fewInReserve: 4, // this many
 };
 
 /**
@@ -61,7 +66,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   usePublicIdSecret(settings.secret);
   const store = await openDatabase(settings, options.store);
 
-  const limits = { ...connectionLimits, ...options.connections };
+  const limits = { ...connectionLimits, perAddress: settings.connectionsPerAddress, ...options.connections };
+  // One decision for both: whose X-Forwarded-For names the client, and whose connections count under no address.
+  const isProxy = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
   // HTTPS when the settings hold a certificate (a phone's browser keeps the local database only on a secure page).
   const app = (Fastify as (options: object) => FastifyInstance)({
     // A TLS handshake begun and never finished is cut off like slow headers (Node waits 120 s).
@@ -79,10 +86,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       connectionsCheckingInterval: limits.checkEveryMs,
     },
     // Behind a proxy the client's address comes from X-Forwarded-For, but only as the named proxies send it.
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    trustProxy: isProxy ?? false,
   });
 
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app, limits, isProxy);
   store.onConnectionError((error) => app.log.warn({ err: error }, 'database connection lost'));
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
@@ -124,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // What every server process hears, for the players connected to this one.
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
-  const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, ...options.live });
+  const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, perAddress: Math.floor(limits.perAddress / 2), ...options.live });
   const drain = prepareDrain(app, live, settings.drainMs ?? 0);
   // Closed before the database (closing steps run the last registered first).
   const watch = watchDatabase(store);

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
+import { ownerOnlyFolder } from './dataFolder.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
@@ -23,6 +24,7 @@ export interface Settings {
   now: () => number; // the server's clock, in ms; tests move it forward
   logLevel: string;
   trustProxy: string[]; // proxies whose X-Forwarded-For names the client; empty: the peer is the client
+  connectionsPerAddress: number; // connections one address may hold open in one process, live channels included
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
   workers: number; // server processes sharing the port and the database (node:cluster)
   dbConnections?: number; // this host's share of PostgreSQL's max_connections (VANTREL_DB_CONNECTIONS); absent: all of it
@@ -51,6 +53,9 @@ const minSecretLength = 16;
 /** Server processes by default: one per core, up to this many. */
 const maxWorkers = 8;
 const maxWorkersAllowed = 64;
+/** Room for a few hundred phones behind one network's address, far below the process's cap. */
+const defaultConnectionsPerAddress = 300;
+const maxConnectionsPerAddress = 100_000;
 
 /** An address or a range (address/bits), or one of the named ranges the proxy check knows. */
 function isProxyAddress(text: string): boolean {
@@ -111,6 +116,10 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
   let secret = env.VANTREL_SECRET;
   if (secret !== undefined && secret.length < minSecretLength) return { error: `VANTREL_SECRET must be at least ${minSecretLength} characters.` };
+  // Checked at every start where anything is kept there: the secret, the push keys or the database file.
+  const keepsFiles = secret === undefined || env.VANTREL_VAPID_PUBLIC === undefined || (dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:'));
+  const folderRefused = keepsFiles ? ownerOnlyFolder(dataDirOf(dbUrl)) : undefined;
+  if (folderRefused !== undefined) return { error: folderRefused };
   try {
     secret ??= keptSecret(dataDirOf(dbUrl));
   } catch (e) {
@@ -120,6 +129,11 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   const badProxy = trustProxy.find((part) => !isProxyAddress(part));
   if (badProxy !== undefined) {
     return { error: `VANTREL_TRUST_PROXY must list proxy addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${badProxy}".` };
+  }
+  const perAddressText = env.VANTREL_CONNECTIONS_PER_ADDRESS ?? String(defaultConnectionsPerAddress);
+  const connectionsPerAddress = /^\d{1,6}$/.test(perAddressText) ? Number(perAddressText) : NaN;
+  if (!(connectionsPerAddress >= 2 && connectionsPerAddress <= maxConnectionsPerAddress)) {
+    return { error: `VANTREL_CONNECTIONS_PER_ADDRESS must be a number of connections from 2 to ${maxConnectionsPerAddress.toLocaleString('en')}.` };
   }
   let push: PushSettings;
   try {
@@ -159,6 +173,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       leaveDays: Number(leaveText),
       logLevel: env.VANTREL_LOG ?? 'warn', // 'info' logs every request
       trustProxy,
+      connectionsPerAddress,
       push,
       workers,
       ...(dbConnections !== undefined ? { dbConnections } : {}),

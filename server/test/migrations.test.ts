@@ -22,4 +22,30 @@ describe.each(databases)('migrations on %s', (kind) => {
       await store.close();
     }
   });
+
+  it('carries the single winner and runner-up stored so far into the places of completed tournaments', async () => {
+    const store = await freshStore(kind);
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0015_tournament_places'));
+      const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
+      expect((await new Migrator({ db: store.db, provider: { getMigrations: async () => before }, migrationTableSchema }).migrateToLatest()).error).toBeUndefined();
+      const player = (name: string) =>
+        store.db
+          .insertInto('player')
+          .values({ user_name: name, user_name_key: name, password_hash: '', push_token: '', created_at: 0, last_seen_at: 0 } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const [ann, ben] = [await player('ann'), await player('ben')];
+      const done = await store.db.insertInto('tournament').values({ name: 'Done', created_at: 0, status: 3, winner_id: ann.id, runner_id: ben.id } as never).returning('id').executeTakeFirstOrThrow();
+      await store.db.insertInto('tournament').values({ name: 'Open', created_at: 0 } as never).execute();
+      expect(await migrate(store.db)).toBeUndefined();
+      const places = await store.db.selectFrom('tournament_place').select(['tournament_id', 'place', 'player_id']).orderBy('place').execute();
+      expect(places).toEqual([
+        { tournament_id: done.id, place: 1, player_id: ann.id },
+        { tournament_id: done.id, place: 2, player_id: ben.id },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -48,13 +48,14 @@ export async function seedPlayers(dbUrl: string, names: string[]): Promise<TestP
 
 export interface ServerProcess {
   url: string; // the command endpoint
+  pid: number;
   /** Everything the process wrote to its error output so far. */
   errors(): string;
   send(exeMode: string, members?: Record<string, unknown>): Promise<ResultRecord>;
   stop(): Promise<void>;
 }
 
-/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster). */
+/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster); `env` adds to its settings. */
 export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}): Promise<ServerProcess> {
   const settings = testSettings();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainFile], {
@@ -85,6 +86,7 @@ export async function startProcess(dbUrl: string, workers = 1, env: Record<strin
   const url = `${address}/capi/gsp`;
   return {
     url,
+    pid: child.pid!,
     errors: () => errors,
     async send(exeMode, members = {}) {
       const response = await fetch(url, {
@@ -99,6 +101,11 @@ export async function startProcess(dbUrl: string, workers = 1, env: Record<strin
       await exited;
     },
   };
+}
+
+/** The processes a process started (the workers of a node:cluster primary), oldest first. */
+export function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 }
 
 /** Waits until `check` holds, asking again every 100 ms; gives the last value either way. */

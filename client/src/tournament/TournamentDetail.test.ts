@@ -331,6 +331,8 @@ describe('fixture list', () => {
       [false, true],
       [true, false],
     ]);
+    // a bye has no board to create or view
+    expect([admin.ctrl.fixtures.showsView({ IsBye: true, IsBoardPresent: false }), admin.ctrl.fixtures.showsBoardIt({ IsBye: true, IsBoardPresent: false })]).toEqual([false, false]);
   });
 });
 

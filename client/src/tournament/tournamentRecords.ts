@@ -64,6 +64,7 @@ export interface FixtureRecord {
   Result?: string;
   IsBoardPresent?: boolean;
   BoardId?: string;
+  IsBye?: boolean; // a round the player sits out: it has no board to create
   [member: string]: unknown;
 }
 

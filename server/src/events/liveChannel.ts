@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { liveCloseCodes, liveHeartbeatMs, livePath, type LiveKind, type LiveMessage } from '@vantrel/protocol';
@@ -6,6 +6,8 @@ import type { Store } from '../store/db.ts';
 import type { Settings } from '../settings.ts';
 import { resolveCredential } from '../commands/credentials.ts';
 import { sameTextAs } from '../rules/text.ts';
+import { limitedAddressOf } from '../rules/rateLimit.ts';
+import { waitingChannels } from './waitingChannels.ts';
 import type { Change, ChangeReason } from './changes.ts';
 import type { ChangeRelay } from './relay.ts';
 
@@ -26,10 +28,11 @@ export const liveKindOf: Record<ChangeReason, LiveKind | undefined> = {
 };
 
 export interface LiveLimits {
-  helloMs: number; // time for the first message
+  helloMs: number; // time for the first message; the client sends it as soon as the channel opens
   pingMs: number; // a connection that has not answered the last ping by the next one is dropped; each ping comes with a heartbeat the client can see
   lifetimeMs: number; // then the client opens a new one, whose hello checks the credential again
   perPlayer: number; // channels one player may hold; a further one closes the oldest
+  perAddress: number; // channels one address may hold, signed in or not; past it a new one is closed as "full"
   /**
    * Channels one process holds, signed in or waiting for their hello. Each is a
    * connection under the process's cap (`connectionLimits`), which sits above
@@ -37,9 +40,35 @@ export interface LiveLimits {
    * new channel is closed and its application polls until it tries again.
    */
   perProcess: number;
+  /**
+   * Channels of the process still waiting for their hello. Past it a new channel
+   * closes the oldest waiting one of the address that has the most: silent sockets
+   * cannot hold the slots of the players signed in, nor keep a player's hello out
+   * unless they come from as many addresses as this.
+   */
+  waiting: number;
 }
 
-export const liveLimits: LiveLimits = { helloMs: 10_000, pingMs: liveHeartbeatMs, lifetimeMs: 3_600_000, perPlayer: 8, perProcess: 10_000 };
+export const liveLimits: LiveLimits = {
+  helloMs: 5_000,
+  pingMs: liveHeartbeatMs,
+  lifetimeMs: 3_600_000,
+  perPlayer: 8,
+  perAddress: 150, // half of connectionsPerAddress: the others are left for the commands of those phones
+  perProcess: 10_000,
+  waiting: 1_000,
+};
+
+/**
+ * A channel refused before it is signed in gives its slot back at once, and its
+ * socket goes soon after, whether its end answers the closing or not (ws waits 30 s).
+ */
+const refusedCloseMs = 1_000;
+
+function closeSoon(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), refusedCloseMs).unref();
+}
 
 export interface LiveChannels {
   /** Signed-in channels of this process. */
@@ -73,6 +102,8 @@ export async function registerLiveChannel(
   let open = 0; // every channel of this process, signed in or not
   const sockets = new Set<WebSocket>(); // the same channels
   let closing: { code: number; reason: string } | undefined; // set once the process stops taking channels
+  const byAddress = new Map<string, number>(); // channels, signed in or not
+  const waiting = waitingChannels();
 
   function add(playerId: number, connection: Connection): void {
     const list = byPlayer.get(playerId) ?? [];
@@ -133,23 +164,42 @@ export async function registerLiveChannel(
   // alone, not for every command.
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: 1024, perMessageDeflate: false } });
-    scope.get(livePath, { websocket: true }, (socket) => onChannel(socket));
+    scope.get(livePath, { websocket: true }, (socket, request) => onChannel(socket, request));
   });
 
-  function onChannel(socket: WebSocket): void {
-    if (closing) return socket.close(closing.code, closing.reason);
-    if (open >= limits.perProcess) return socket.close(liveCloseCodes.full, 'server full');
+  function onChannel(socket: WebSocket, request: FastifyRequest): void {
+    if (closing) return closeSoon(socket, closing.code, closing.reason);
+    const address = limitedAddressOf(request.ip);
+    const ofAddress = byAddress.get(address) ?? 0;
+    if (ofAddress >= limits.perAddress) return closeSoon(socket, liveCloseCodes.full, 'server full');
+    if (waiting.size() >= limits.waiting) waiting.closeOne();
+    if (open >= limits.perProcess) return closeSoon(socket, liveCloseCodes.full, 'server full');
     open++;
     sockets.add(socket);
-    socket.once('close', () => {
+    byAddress.set(address, ofAddress + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
       open--;
       sockets.delete(socket);
-    });
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left === 0) byAddress.delete(address);
+      else byAddress.set(address, left);
+      waiting.remove(address, quiet);
+    };
+    const refuse = (code: number, reason: string) => {
+      release();
+      closeSoon(socket, code, reason);
+    };
+    const quiet = () => refuse(liveCloseCodes.helloTimeout, 'no hello');
+    waiting.add(address, quiet);
     let playerId: number | undefined;
     let connection: Connection | undefined;
-    const helloTimer = setTimeout(() => socket.close(liveCloseCodes.helloTimeout, 'no hello'), limits.helloMs);
+    const helloTimer = setTimeout(quiet, limits.helloMs);
     const lifeTimer = setTimeout(() => socket.close(liveCloseCodes.renew, 'renew'), limits.lifetimeMs);
     socket.on('close', () => {
+      release();
       clearTimeout(helloTimer);
       clearTimeout(lifeTimer);
       if (playerId !== undefined && connection) remove(playerId, connection);
@@ -159,17 +209,18 @@ export async function registerLiveChannel(
     });
     // Only the hello is read; whatever follows is ignored.
     socket.once('message', (data, isBinary) => {
+      waiting.remove(address, quiet); // no longer silent: its hello is being checked
       void (async () => {
         const credential = isBinary ? undefined : helloCredential(String(data), isToken);
-        if (credential === undefined) return socket.close(liveCloseCodes.badHello, 'hello expected');
+        if (credential === undefined) return refuse(liveCloseCodes.badHello, 'hello expected');
         const found = await resolveCredential(store.db, credential).catch((error: unknown) => {
           app.log.error({ err: error }, 'live channel: credential lookup failed');
           return 'failed' as const;
         });
         // A database that did not answer says nothing of the credential: the client
         // tries again later instead of giving the credential up for good.
-        if (found === 'failed') return socket.close(liveCloseCodes.unavailable, 'try again later');
-        if (!found || found.pendingStep !== null) return socket.close(liveCloseCodes.signInAgain, 'sign in again');
+        if (found === 'failed') return refuse(liveCloseCodes.unavailable, 'try again later');
+        if (!found || found.pendingStep !== null) return refuse(liveCloseCodes.signInAgain, 'sign in again');
         if (socket.readyState !== socket.OPEN) return;
         clearTimeout(helloTimer);
         playerId = found.actor.id;
@@ -184,7 +235,7 @@ export async function registerLiveChannel(
     connections: () => count,
     closeAll(code, reason) {
       closing = { code, reason };
-      for (const socket of sockets) socket.close(code, reason);
+      for (const socket of sockets) closeSoon(socket, code, reason);
     },
   };
 }

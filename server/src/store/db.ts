@@ -86,7 +86,7 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
   }
   const path = url.replace(/^sqlite:/, '');
   if (path !== ':memory:') {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 }); // the secret may live beside it
     closeSync(openSync(path, 'a', 0o600)); // SQLite gives its WAL and SHM files the mode of this one
   }
   const connect = (busyTimeoutMs: number) => {

@@ -129,6 +129,13 @@ export interface TournamentMemberTable {
   decided_at: number | null;
 }
 
+/** Who holds a place of a completed tournament: 1 its winners, 2 its runners-up (several when tied). */
+export interface TournamentPlaceTable {
+  tournament_id: number;
+  place: number;
+  player_id: number;
+}
+
 /** A pairing of two approved players in a round; its game once the board is made. */
 export interface FixtureTable {
   id: Generated<number>;
@@ -245,6 +252,7 @@ export interface Database {
   notification: NotificationTable;
   tournament: TournamentTable;
   tournament_member: TournamentMemberTable;
+  tournament_place: TournamentPlaceTable;
   fixture: FixtureTable;
   chat_message: ChatMessageTable;
   chat_board: ChatBoardTable;
