@@ -8,6 +8,7 @@ import * as statisticsBench from './statistics.ts';
 import * as liveBench from './live.ts';
 import * as scaleBench from './scale.ts';
 import * as firstStartBench from './firstStart.ts';
+import * as hostsBench from './hosts.ts';
 import * as swissBench from './swiss.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
@@ -22,6 +23,7 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'live', ...liveBench },
   { name: 'scale', ...scaleBench },
   { name: 'firstStart', ...firstStartBench },
+  { name: 'hosts', ...hostsBench },
   { name: 'swiss', ...swissBench },
 ];
 

@@ -7,6 +7,8 @@ import { openStore, migrate, fitPool, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
 import { registerHealth } from './http/health.ts';
+import { prepareDrain, type Drain } from './http/drain.ts';
+import { watchDatabase } from './store/dbHealth.ts';
 import { seedTexts } from './store/seed.ts';
 import { createPresence, type Presence } from './store/presence.ts';
 import { refusals } from './commands/messages.ts';
@@ -14,7 +16,7 @@ import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 import { usePublicIdSecret } from './commands/credentials.ts';
 import { startTurnAlerts } from './push/turnAlerts.ts';
 import { createRelay } from './events/relay.ts';
-import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
+import { registerLiveChannel, liveLimits, type LiveChannels, type LiveLimits } from './events/liveChannel.ts';
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
 import { guardConnections } from './http/connectionGuard.ts';
@@ -36,7 +38,7 @@ export interface BuildOptions {
   deadlineTimer?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence; deadlines: DeadlineWatch };
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: LiveChannels; presence: Presence; drain: Drain; deadlines: DeadlineWatch };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -131,6 +133,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
   const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, perAddress: Math.floor(limits.perAddress / 2), ...options.live });
+  const drain = prepareDrain(app, live, settings.drainMs ?? 0);
+  // Closed before the database (closing steps run the last registered first).
+  const watch = watchDatabase(store);
+  app.addHook('onClose', async () => watch?.close());
   // Deadlines told on the live channel and reminders before them, from whichever process sees them first.
   const deadlines = startDeadlineWatch(store, changes, {
     now: settings.now,
@@ -158,7 +164,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       crossOriginEmbedderPolicy: false,
     });
-    registerHealth(site, store);
+    registerHealth(site, store, { probe: watch?.probe, stopping: drain.stopping });
     registerPrivacyPage(site, store);
     if (existsSync(settings.clientDir)) {
       await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
@@ -169,7 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  return Object.assign(app as FastifyInstance, { store, changes, live, presence, deadlines });
+  return Object.assign(app as FastifyInstance, { store, changes, live, presence, drain, deadlines });
 }
 
 /**
@@ -198,7 +204,7 @@ export async function openDatabase(settings: Settings, opened?: Store): Promise<
     const failure = await migrate(store.db);
     if (failure) throw new Error(failure);
     await seedTexts(store.db, settings.now());
-    await fitPool(store, settings.workers);
+    await fitPool(store, settings.workers, { hostShare: settings.dbConnections });
   } catch (error) {
     await store.close().catch(() => undefined);
     throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);

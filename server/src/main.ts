@@ -14,9 +14,9 @@ const { settings } = read;
 async function serve(): Promise<string> {
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
-  const stop = () => void app.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void app.close().then(() => process.exit(0)));
+  // The way a host is stopped (systemd, a deployment): nothing under way is lost.
+  process.on('SIGTERM', () => void app.drain.stop().then(() => process.exit(0)));
   return address;
 }
 

@@ -29,6 +29,8 @@ export interface Settings {
   connectionsPerAddress: number; // connections one address may hold open in one process, live channels included
   push?: PushSettings; // turn alerts by Web Push; absent: none are sent
   workers: number; // server processes sharing the port and the database (node:cluster)
+  dbConnections?: number; // this host's share of PostgreSQL's max_connections (VANTREL_DB_CONNECTIONS); absent: all of it
+  drainMs?: number; // after SIGTERM, how long to keep serving while a load balancer takes the host out (VANTREL_DRAIN_MS); absent: 0
   tls?: TlsFiles; // HTTPS with this certificate (VANTREL_TLS_CERT, VANTREL_TLS_KEY); absent: plain HTTP
   fcm?: FcmSettings; // Android alerts by FCM (VANTREL_FCM_SERVICE_ACCOUNT); absent: none are sent
   chatLimits?: ChatLimits; // messages stored per player and per board; absent: the defaults
@@ -107,6 +109,12 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   let workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
   if (!(workers >= 1 && workers <= maxWorkersAllowed)) return { error: `VANTREL_WORKERS must be a number of processes from 1 to ${maxWorkersAllowed}.` };
   if (dbUrl.endsWith(':memory:')) workers = 1; // an in-memory database lives in one process only
+  const dbConnectionsText = env.VANTREL_DB_CONNECTIONS;
+  const dbConnections = dbConnectionsText === undefined ? undefined : /^\d{1,6}$/.test(dbConnectionsText) ? Number(dbConnectionsText) : NaN;
+  if (dbConnections !== undefined && !(dbConnections >= 1)) return { error: 'VANTREL_DB_CONNECTIONS must be a number of connections (this host\'s share of max_connections).' };
+  const drainText = env.VANTREL_DRAIN_MS ?? '0';
+  const drainMs = /^\d{1,6}$/.test(drainText) ? Number(drainText) : NaN;
+  if (!(drainMs <= 600_000)) return { error: 'VANTREL_DRAIN_MS must be a number of milliseconds up to 600000.' };
   const minAppVersion = env.VANTREL_MIN_APP_VERSION ?? '2.6';
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) return { error: 'VANTREL_MIN_APP_VERSION must be a dotted version such as 2.6.' };
   let secret = env.VANTREL_SECRET;
@@ -173,6 +181,8 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
       connectionsPerAddress,
       push,
       workers,
+      ...(dbConnections !== undefined ? { dbConnections } : {}),
+      drainMs,
       chatLimits: chat.chatLimits,
       ...(fcm.fcm ? { fcm: fcm.fcm } : {}),
       ...(tls.tls ? { tls: tls.tls } : {}),

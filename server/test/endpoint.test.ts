@@ -71,6 +71,9 @@ describe('settings', () => {
     ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
     ['no server process', { VANTREL_WORKERS: '0' }, 'VANTREL_WORKERS'],
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
+    ['no share of the database connections', { VANTREL_DB_CONNECTIONS: '0' }, 'VANTREL_DB_CONNECTIONS'],
+    ['a share of connections that is no number', { VANTREL_DB_CONNECTIONS: 'half' }, 'VANTREL_DB_CONNECTIONS'],
+    ['a stopping time that is no number', { VANTREL_DRAIN_MS: '5s' }, 'VANTREL_DRAIN_MS'],
     ['one connection per address', { VANTREL_CONNECTIONS_PER_ADDRESS: '1' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
     ['connections per address that are no number', { VANTREL_CONNECTIONS_PER_ADDRESS: 'many' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
     ['a rating constant of 0', { VANTREL_RATING_TAU: '0' }, 'VANTREL_RATING_TAU'],
@@ -97,6 +100,13 @@ describe('settings', () => {
     expect(second.settings.push?.vapid).toEqual(first.settings.push?.vapid);
     expect(JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8'))).toEqual(first.settings.push?.vapid);
     expect(statSync(join(dir, 'vapid.json')).mode & 0o077).toBe(0);
+  });
+
+  it('reads a host\'s share of the database connections and its time to drain, both off when unset', () => {
+    const given = readSettings({ ...base, VANTREL_DB_CONNECTIONS: '48', VANTREL_DRAIN_MS: '3000' });
+    expect('settings' in given && given.settings).toMatchObject({ dbConnections: 48, drainMs: 3000 });
+    const unset = readSettings(base);
+    expect('settings' in unset && [unset.settings.dbConnections, unset.settings.drainMs]).toEqual([undefined, 0]);
   });
 
   it('creates the data folder owner-only whatever the umask, and takes the write access of others away at start', () => {

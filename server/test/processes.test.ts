@@ -1,23 +1,9 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databases, testSettings } from './harness.ts';
-import { addPlayer, type TestPlayer } from './fixtures.ts';
-import { childrenOf, eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
-import { openDatabase } from '../src/app.ts';
+import { databases } from './harness.ts';
+import type { TestPlayer } from './fixtures.ts';
+import { childrenOf, eventually, seedPlayers, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { refusals } from '../src/commands/messages.ts';
-
-/** Players written into the shared database before any server process starts. */
-async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
-  const settings = testSettings({ dbUrl });
-  const store = await openDatabase(settings);
-  try {
-    const players: TestPlayer[] = [];
-    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
-    return players;
-  } finally {
-    await store.close();
-  }
-}
 
 // Each case starts real processes (tsx compiles the server in each): allow for a busy machine.
 describe.each(databases)('several server processes on one %s database', { timeout: 120_000 }, (kind) => {

@@ -7,6 +7,8 @@ import pg from 'pg';
 import type { ResultRecord } from '@vantrel/protocol';
 import type { DbKind } from '../src/store/db.ts';
 import { testSettings } from './harness.ts';
+import { addPlayer, type TestPlayer } from './fixtures.ts';
+import { openDatabase } from '../src/app.ts';
 
 const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
 
@@ -29,6 +31,19 @@ export async function sharedDatabase(kind: DbKind): Promise<{ url: string; drop(
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { url: url.toString(), drop: () => undefined };
+}
+
+/** Players written into a shared database before any server process starts. */
+export async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
+  const settings = testSettings({ dbUrl });
+  const store = await openDatabase(settings);
+  try {
+    const players: TestPlayer[] = [];
+    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
+    return players;
+  } finally {
+    await store.close();
+  }
 }
 
 export interface ServerProcess {

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { databases, freshStore, newPostgresSchema, sendTo, sharedStores, testClock, testSettings } from './harness.ts';
 import { buildApp } from '../src/app.ts';
 import { addPlayer } from './fixtures.ts';
-import { migrate, fitPool, openStore, type Store } from '../src/store/db.ts';
+import { connectionsOutsidePool, migrate, fitPool, openStore, type Store } from '../src/store/db.ts';
 import { createPresence, recountStatement, type Presence } from '../src/store/presence.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -310,11 +310,23 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(await fitPool(store, 1)).toBe(10);
     const many = await fitPool(store, 200);
     expect(many! * 200 <= max || many === 2).toBe(true);
-    // Each process holds its pool and one listening connection: between them, a number of
+    // Each process holds its pool and its connections outside it: between them, a number of
     // processes whose share is below the ceiling must still leave the reserved ones and
     // room for an operator (5).
     const processes = Math.floor(usable / 8); // a share of 8 connections each
     const size = await fitPool(store, processes);
-    expect(processes * (size! + 1)).toBeLessThanOrEqual(usable);
+    expect(processes * (size! + connectionsOutsidePool)).toBeLessThanOrEqual(usable);
+  });
+
+  // Several hosts on one database: each is given its share, and its processes fit in it.
+  it.runIf(kind === 'postgres').each([
+    { share: 100, processes: 2, pool: 10 }, // room for more than the ceiling
+    { share: 24, processes: 2, pool: 10 }, // 12 each: the pool and the two outside it
+    { share: 16, processes: 2, pool: 6 },
+    { share: 12, processes: 4, pool: 2 }, // too small a share still leaves each process a pool of 2
+  ])('sizes the pool inside the host\'s share of $share connections for $processes processes', async ({ share, processes, pool }) => {
+    const store = await open();
+    expect(await fitPool(store, processes, { hostShare: share })).toBe(pool);
+    expect(store.pool!.options.max).toBe(pool);
   });
 });

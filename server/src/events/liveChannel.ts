@@ -70,6 +70,13 @@ function closeSoon(socket: WebSocket, code: number, reason: string): void {
   setTimeout(() => socket.terminate(), refusedCloseMs).unref();
 }
 
+export interface LiveChannels {
+  /** Signed-in channels of this process. */
+  connections(): number;
+  /** Closes every channel with `code`, and each one opened from now on (a stopping process). */
+  closeAll(code: number, reason: string): void;
+}
+
 interface Connection {
   socket: WebSocket;
   alive: boolean; // answered the last ping
@@ -88,11 +95,13 @@ export async function registerLiveChannel(
   settings: Settings,
   relay: ChangeRelay,
   limits: LiveLimits = liveLimits,
-): Promise<{ connections(): number }> {
+): Promise<LiveChannels> {
   const isToken = sameTextAs(settings.token);
   const byPlayer = new Map<number, Connection[]>();
   let count = 0;
   let open = 0; // every channel of this process, signed in or not
+  const sockets = new Set<WebSocket>(); // the same channels
+  let closing: { code: number; reason: string } | undefined; // set once the process stops taking channels
   const byAddress = new Map<string, number>(); // channels, signed in or not
   const waiting = waitingChannels();
 
@@ -159,18 +168,21 @@ export async function registerLiveChannel(
   });
 
   function onChannel(socket: WebSocket, request: FastifyRequest): void {
+    if (closing) return closeSoon(socket, closing.code, closing.reason);
     const address = limitedAddressOf(request.ip);
     const ofAddress = byAddress.get(address) ?? 0;
     if (ofAddress >= limits.perAddress) return closeSoon(socket, liveCloseCodes.full, 'server full');
     if (waiting.size() >= limits.waiting) waiting.closeOne();
     if (open >= limits.perProcess) return closeSoon(socket, liveCloseCodes.full, 'server full');
     open++;
+    sockets.add(socket);
     byAddress.set(address, ofAddress + 1);
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
       open--;
+      sockets.delete(socket);
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left === 0) byAddress.delete(address);
       else byAddress.set(address, left);
@@ -219,7 +231,13 @@ export async function registerLiveChannel(
     });
   }
 
-  return { connections: () => count };
+  return {
+    connections: () => count,
+    closeAll(code, reason) {
+      closing = { code, reason };
+      for (const socket of sockets) closeSoon(socket, code, reason);
+    },
+  };
 }
 
 /** The credential of a hello with the right token; anything else gives nothing. */
