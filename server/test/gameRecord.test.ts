@@ -9,6 +9,7 @@ import type { BoardDetailAnswer } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { issueCredential, publicIdOf } from '../src/commands/credentials.ts';
 import { playerPgnLimit } from '../src/store/gameRecords.ts';
+import { ratingsOf } from '../src/store/ratings.ts';
 import { runAdmin } from '../src/admin/cli.ts';
 import type { BoardTable } from '../src/store/schema.ts';
 
@@ -153,6 +154,13 @@ describe.each(databases)('game records on %s', (kind) => {
       Termination: expected[name].termination,
     });
     expect([tags.SetUp, tags.FEN], 'a game from the standard start names no position').toEqual([undefined, undefined]);
+    // The ratings the game was rated from: stored with it once it has ended, the players' own until then.
+    const now = await ratingsOf(server.db, [row.white_id, row.black_id]);
+    const before = row.status === 'finished' ? [row.white_rating_before, row.black_rating_before] : [now.get(row.white_id)!.rating, now.get(row.black_id)!.rating];
+    if (row.ply >= 2) expect(before, `${name}: a game both players moved in is rated`).not.toContain(null);
+    expect([tags.WhiteElo, tags.BlackElo].map((elo) => (elo === undefined ? undefined : Number(elo))), name).toEqual(
+      before.map((r) => (r === null || r === undefined ? undefined : Math.round(Number(r)))),
+    );
     expect(row.result).toBe(expected[name].result);
     // The parser reads the result at the end of the movetext as the game's end.
     expect(game.tags?.Result).toBe(expected[name].result);

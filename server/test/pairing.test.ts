@@ -100,6 +100,30 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     expect(total).toBe(games.length + (count > 10 ? listedByes.length : 0));
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
   });
+
+  it('orders a Swiss field by rating, the players never rated after the rated ones in joining order', async () => {
+    const now = server.clock.now();
+    const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');
+    const players: TestPlayer[] = [];
+    for (let i = 0; i < 12; i++) players.push(await addPlayer(server.db, server.settings.secret, now, `r${String(i + 1).padStart(2, '0')}`));
+    // the last four to join are rated, the last strongest; the others have never played a rated game
+    const rated = players.slice(8);
+    await server.db
+      .insertInto('player_rating')
+      .values(rated.map((p, i) => ({ player_id: p.id, rating: 1600 + 100 * i, deviation: 80, volatility: 0.06, rated_at: now, games: 20 })))
+      .execute();
+    const id = await addTournament(server.db, 'Rated cup', now, { admin, maxPlayers: 12, status: 2 });
+    await addMembers(server.db, id, now, players);
+    const proposal = await server.send('AUTOFIXTURE', { FixtureModuleRequest: { TournamentId: String(id), DeviceId: admin.credential, Round: 1 } });
+    expect(proposal.IsSuccess, proposal.Message).toBe(true);
+    const idOf = new Map(players.map((p) => [p.name, p.id]));
+    const ratingOf = new Map(rated.map((p, i) => [p.id, 1600 + 100 * i]));
+    const expected = swissRound(players.map((p) => ({ id: p.id, rating: ratingOf.get(p.id) })), [], [], 1)!;
+    const unrated = swissRound(players.map((p) => ({ id: p.id })), [], [], 1)!;
+    const pairs = (proposal.AutoFixtureDetailList as Row[]).map((p) => [idOf.get(p.WhiteName as string), idOf.get(p.BlackName as string)]);
+    expect(pairs).toEqual(expected.pairs.map((p) => [p.white, p.black]));
+    expect(pairs, 'the ratings change the pairing').not.toEqual(unrated.pairs.map((p) => [p.white, p.black]));
+  });
 });
 
 describe('Berger tables', () => {

@@ -14,6 +14,7 @@ import { swissRound } from '../rules/swiss.ts';
 import { fixturesOf, membersOf, pastFixtures, type FixtureRow, type Member, type Tournament } from '../store/tournaments.ts';
 import { notify } from '../store/gameQueries.ts';
 import { turnClock } from '../rules/moveClock.ts';
+import { ratingsOf } from '../store/ratings.ts';
 
 const maxCommentLength = 20;
 
@@ -222,8 +223,12 @@ async function autoFixture(request: CommandRequest<'AUTOFIXTURE'>, ctx: CommandC
   } else {
     const earlier = fixtures.filter((f) => f.round < round);
     if (round > 1 && (earlier.length === 0 || earlier.some((f) => f.board_status !== 'finished'))) return refuse(tournamentTexts.earlierRoundOpen(round));
-    // Ratings are not kept yet: every entrant is unrated, so joining order orders a score group.
-    const entrants = players.map((id) => ({ id, rating: undefined }));
+    // A rated player's rating orders a score group; players never rated come after, in joining order.
+    const ratings = await ratingsOf(ctx.db, players);
+    const entrants = players.map((id) => {
+      const r = ratings.get(id);
+      return { id, rating: r && r.ratedAt !== null ? r.rating : undefined };
+    });
     const plan = swissRound(entrants, pastFixtures(earlier), byesOf(players, madeOf(earlier)), round, new Set(free));
     if (plan) ({ pairs, bye } = plan);
     else unpaired = free;

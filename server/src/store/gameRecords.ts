@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { pgnFile, writePgn, type GameRecord } from '../rules/pgn.ts';
+import { ratingsOf } from './ratings.ts';
 
 type Db = Kysely<Database>;
 
@@ -30,14 +31,24 @@ function recordQuery(db: Db) {
       'white.user_name as white_name',
       'black.user_name as black_name',
       'tournament.name as tournament_name',
+      'board.white_id',
+      'board.black_id',
+      'board.white_rating_before',
+      'board.black_rating_before',
     ]);
 }
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>;
 
-/** Ratings before the game (WhiteElo, BlackElo) belong here once players have them. */
+/** A stored rating as PGN gives it (a whole number); none for a game that was not rated. */
+const eloOf = (rating: number | null | undefined) => (rating === null || rating === undefined ? {} : { elo: Math.round(Number(rating)) });
+
 function recordOf(row: RecordRow, sans: readonly string[]): GameRecord {
+  const white = eloOf(row.white_rating_before);
+  const black = eloOf(row.black_rating_before);
   return {
+    ...('elo' in white ? { whiteElo: white.elo } : {}),
+    ...('elo' in black ? { blackElo: black.elo } : {}),
     event: row.tournament_name ?? 'Friendly game',
     site,
     startedAt: row.started_at === null ? null : Number(row.started_at),
@@ -75,8 +86,18 @@ export async function movesOf(db: Db, board: { id: number; ply: number }): Promi
 export async function gamePgn(db: Db, boardId: number): Promise<string | undefined> {
   const row = await recordQuery(db).where('board.id', '=', boardId).where('board.status', 'in', ['active', 'finished']).executeTakeFirst();
   if (!row) return undefined;
-  const pgn = writePgn(recordOf(row, await movesOf(db, row)));
+  const pgn = writePgn(recordOf(await withCurrentRatings(db, row), await movesOf(db, row)));
   return pgn === undefined ? undefined : pgnFile([pgn]);
+}
+
+/**
+ * A game in progress has no ratings stored with it yet: the players' ratings now
+ * are the ones it will be rated from, as the board shows them.
+ */
+async function withCurrentRatings(db: Db, row: RecordRow): Promise<RecordRow> {
+  if (row.status === 'finished') return row;
+  const now = await ratingsOf(db, [row.white_id, row.black_id]);
+  return { ...row, white_rating_before: now.get(row.white_id)?.rating ?? null, black_rating_before: now.get(row.black_id)?.rating ?? null };
 }
 
 /**
