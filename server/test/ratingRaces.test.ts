@@ -75,15 +75,19 @@ describe.each(databases)('ratings under racing ends of games, several processes 
         p.send('SaveMoveDetail', { BoardDetail: { ...moveRecord(whiteToMove, 'Nf3'), LastMovedBy: white.credential, BoardId: boardId } }),
     ],
   ])('rates each game exactly once: %s', async (_name, fen, ply, first, second) => {
-    const names = Array.from({ length: 8 }, (_, i) => `p${i}`);
-    const { store, players, ids } = await start(names, (ps) => Array.from({ length: 4 }, (_, i) => ({ white: ps[2 * i]!, black: ps[2 * i + 1]!, fen, ply })));
+    const names = Array.from({ length: 16 }, (_, i) => `p${i}`);
+    const { store, players, ids } = await start(names, (ps) => Array.from({ length: 8 }, (_, i) => ({ white: ps[2 * i]!, black: ps[2 * i + 1]!, fen, ply })));
     try {
       const answers = await Promise.all(
         ids.flatMap((id, i) => {
           const [white, black] = [players[2 * i]!, players[2 * i + 1]!];
           // Each pair's two commands go to different processes, in alternating order.
           const [a, b] = i % 2 === 0 ? [processes[0]!, processes[1]!] : [processes[1]!, processes[0]!];
-          return [first(a, String(id), white, black), second(b, String(id), white, black)];
+          // The second command starts a little later on each board, from at once to 56 ms: which
+          // command wins depends on how fast each process is that moment, and over the boards
+          // both orders come, the closest races among them.
+          const later = new Promise((resolve) => setTimeout(resolve, 8 * i)).then(() => second(b, String(id), white, black));
+          return [first(a, String(id), white, black), later];
         }),
       );
       expect(answers.filter((answer) => answer.IsSuccess === false && !String(answer.Message).match(/changed|not your move|waiting|over/i))).toEqual([]);
