@@ -229,6 +229,8 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
       host.removeEventListener('pointerover', onOver);
       host.removeEventListener('pointerout', onOut);
       board.destroy();
+      // The accessibility extension leaves its texts behind; the next board brings its own.
+      host.replaceChildren();
     },
   };
 }

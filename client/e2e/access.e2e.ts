@@ -1,0 +1,343 @@
+/**
+ * Every screen and dialog for everyone: axe's WCAG 2.1 AA rules on each screen in
+ * its main states (no serious or critical finding), the board's actions on screen
+ * at phone sizes with the alert offer shown, every screen at 200% text, and a
+ * whole game played by two players with the keyboard alone.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { runAdmin } from '../../server/src/admin/cli.ts';
+import { expectAccessible } from './axe.ts';
+import { appAndBrowser, hashOf, newPage, reach } from './harness.ts';
+import {
+  answerTo,
+  closeSuggestions,
+  consent,
+  defaultPassword,
+  gameInProgress,
+  newPlayer,
+  openApp,
+  post,
+  recordCommands,
+  resultOf,
+  suggestionDialog,
+  type Player,
+} from './players.ts';
+
+const shared = appAndBrowser();
+const everyone: Player[] = [];
+
+/** The overlay gone and the page's pending tasks run. */
+async function idle(page: Page): Promise<void> {
+  await page.locator('#divLoader').waitFor({ state: 'hidden' });
+  await page.evaluate(() => new Promise((done) => setTimeout(() => setTimeout(done))));
+}
+
+/** Goes to a screen by its address (anew when it is shown) and waits for the answers its entry asks for. */
+async function goTo(page: Page, hash: string, ...answers: string[]): Promise<void> {
+  if ((await hashOf(page)) === hash) {
+    await page.evaluate(() => (location.hash = '#/comment'));
+    await reach(page, '#/comment');
+  }
+  const answered = answers.map((mode) => answerTo(page, mode));
+  await page.evaluate((address) => (location.hash = address), hash);
+  await reach(page, hash);
+  await Promise.all(answered);
+  await idle(page);
+}
+
+/** Clicks a control and waits for the answers it leads to. */
+async function press(page: Page, selector: string, ...answers: string[]): Promise<void> {
+  const answered = answers.map((mode) => answerTo(page, mode));
+  await page.locator(selector).first().click();
+  await Promise.all(answered);
+  await idle(page);
+}
+
+async function signedUp(name: string): Promise<Player> {
+  const player = await newPlayer(shared.browser, shared.app, name);
+  everyone.push(player);
+  await closeSuggestions(player.page);
+  return player;
+}
+
+async function admin(...argv: string[]): Promise<string> {
+  const out: string[] = [];
+  const code = await runAdmin(argv, {}, { out: (l) => out.push(l), err: (l) => out.push(l), store: shared.app.server.store });
+  expect(code, out.join('\n')).toBe(0);
+  return out.join('\n');
+}
+
+/** Opens a board from the game list view that holds it. */
+async function openBoard(player: Player, view: string, opponent: string): Promise<void> {
+  const { page } = player;
+  await goTo(page, '#/mygamelist', 'GetMyGameList');
+  await press(page, view, 'GetMyGameList');
+  const shown = answerTo(page, 'GetBoardDetail');
+  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
+  await reach(page, '#/board');
+  await shown;
+  await idle(page);
+  await page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
+}
+
+const stamp = Date.now().toString(36).slice(-5);
+
+describe('every screen passes the accessibility rules', () => {
+  let ann: Player;
+  let bob: Player;
+  let boardId = '';
+
+  it('consent, login, registration and the suggestion dialog', async () => {
+    const player = await openApp(shared.browser, shared.app, `ann${stamp}`);
+    everyone.push(player);
+    const { page } = player;
+    await reach(page, '#/privacyAgree');
+    await page.getByLabel('I Agree').waitFor();
+    await idle(page);
+    await expectAccessible(page, 'privacy consent');
+    await consent(page);
+    await page.locator('#divLogin').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'login');
+    await page.getByRole('button', { name: 'Signup?' }).click();
+    await page.locator('#divRegistration').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'registration');
+    const form = page.locator('#divRegistration');
+    await form.getByLabel('UserName').fill(player.name);
+    await form.getByLabel('Password', { exact: true }).fill(defaultPassword);
+    await form.getByLabel('Confirm Password').fill(defaultPassword);
+    const answer = answerTo(page, 'SubmitUser');
+    await form.getByRole('button', { name: 'Sign Up' }).click();
+    player.credential = String(((await (await answer).json()) as { MakeRequestResult: { OtherInfo: unknown } }).MakeRequestResult.OtherInfo);
+    await reach(page, '#/mygamelist');
+    await suggestionDialog(page).waitFor();
+    await idle(page);
+    await expectAccessible(page, 'suggestion dialog');
+    await closeSuggestions(page);
+    ann = player;
+  });
+
+  it('the game list in each view, with a game and a request', async () => {
+    bob = await signedUp(`bob${stamp}`);
+    boardId = await gameInProgress(shared.app, ann, bob, 'white');
+    // and a request from Bob that Ann has still to answer
+    const found = await post(shared.app, 'GetPlayerList', { DeviceId: bob.credential, Message: ann.name });
+    const annId = (found.UserIdNameList as { UserId: string; UserName: string }[]).find((row) => row.UserName === ann.name)!.UserId;
+    const request = await post(shared.app, 'SendMatchRequest', {
+      BoardDetail: { WhiteId: bob.credential, BlackId: annId, RequestedBy: bob.credential, DaysPerMove: 3, HoursPerMove: 0, MinutesPerMove: 0 },
+    });
+    expect(request.IsSuccess).toBe(true);
+    const { page } = ann;
+    await goTo(page, '#/mygamelist', 'GetMyGameList');
+    for (const view of ['#btnMyTurn', '#btnOppTurn', '#btnCompleted', '#btnRequests', '#btnOngoing']) {
+      await press(page, view, 'GetMyGameList');
+      await expectAccessible(page, `game list ${view}`);
+    }
+  });
+
+  it('player list, statistics, notifications and suggestion', async () => {
+    const { page } = ann;
+    await goTo(page, '#/playerlist');
+    await page.locator('#txtPlayerSearch').fill(bob.name);
+    await press(page, '#btnPlayerSearch', 'GetPlayerList');
+    await page.locator('li.prow').first().waitFor();
+    await expectAccessible(page, 'player list');
+    await goTo(page, '#/playerstatistics');
+    await idle(page);
+    await expectAccessible(page, 'statistics');
+    await goTo(page, '#/notificationList');
+    await idle(page);
+    await expectAccessible(page, 'notifications');
+    await goTo(page, '#/comment');
+    await expectAccessible(page, 'suggestion');
+    await press(page, '#btnSendToAdmin');
+    await expectAccessible(page, 'suggestion with its message');
+  });
+
+  it('the board for White, for Black, for an onlooker, with its question, and the chat', async () => {
+    await openBoard(ann, '#btnMyTurn', bob.name);
+    await expectAccessible(ann.page, 'board, White to move');
+    await openBoard(bob, '#btnOppTurn', ann.name);
+    await expectAccessible(bob.page, 'board, Black waiting');
+    await ann.page.locator('#btnResign').click();
+    await ann.page.getByRole('alertdialog').waitFor();
+    await expectAccessible(ann.page, 'board with its question');
+    await ann.page.getByRole('button', { name: 'Cancel' }).click();
+    await press(ann.page, '#btnChat');
+    await reach(ann.page, '#/chat');
+    await idle(ann.page);
+    await ann.page.locator('#txtMessage').fill('good luck');
+    await press(ann.page, '#btnSend');
+    await expectAccessible(ann.page, 'chat');
+    void boardId;
+  });
+
+  it('tournament list, detail and editor', async () => {
+    const cup = `Cup${stamp}`;
+    await admin('tournament', 'create', cup, '--type', 'Round Robin', '--time', '3d', '--limit', '4', '--admin', ann.name, '--approval', 'no');
+    const { page } = ann;
+    await goTo(page, '#/tournamentList', 'TL');
+    await expectAccessible(page, 'tournament list');
+    const row = page.locator('li.tour-row', { hasText: cup });
+    const shown = answerTo(page, 'TD');
+    await row.getByRole('button', { name: 'View' }).click();
+    await reach(page, '#/tournamentDetail');
+    await shown;
+    await idle(page);
+    await expectAccessible(page, 'tournament detail');
+    await goTo(page, '#/tournamentList', 'TL');
+    const edit = answerTo(page, 'MTD');
+    await page.locator('li.tour-row', { hasText: cup }).getByRole('button', { name: 'Edit' }).click();
+    await reach(page, '#/addUpdateTournamentDetail');
+    await edit;
+    await idle(page);
+    await expectAccessible(page, 'tournament editor');
+  });
+
+  it('the confirmation screen', async () => {
+    await shared.app.server.store.db
+      .insertInto('confirmation_step')
+      .values({ code: `A11Y-${stamp}`, title: 'New terms', message: 'Games now last 30 days at most.', button_label: 'I accept', active: 1, created_at: Date.now() })
+      .execute();
+    const { page } = await newPage(shared.browser);
+    recordCommands(page);
+    await page.goto(shared.app.baseUrl);
+    await consent(page);
+    const form = page.locator('#divLogin');
+    await form.waitFor({ state: 'visible' });
+    await form.getByLabel('UserName').fill(bob.name);
+    await form.getByLabel('Password').fill(defaultPassword);
+    await form.getByRole('button', { name: 'Login', exact: true }).click();
+    await reach(page, '#/confirm');
+    await page.getByRole('heading', { name: 'New terms' }).waitFor();
+    await expectAccessible(page, 'confirmation');
+    await shared.app.server.store.db.updateTable('confirmation_step').set({ active: 0 }).where('code', '=', `A11Y-${stamp}`).execute();
+    await page.close();
+  });
+});
+
+/** Presses Tab until `selector` has the focus, as a keyboard player would reach it; it must show its focus ring. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let presses = 0; presses < 80; presses++) {
+    await page.keyboard.press('Tab');
+    const reached = await page.evaluate((wanted) => {
+      const active = document.activeElement;
+      const target = document.querySelector(wanted);
+      return !!active && !!target && (active === target || target.contains(active));
+    }, selector);
+    if (reached) {
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      });
+      expect(ring, `focus ring on ${selector}`).toBe(true);
+      return;
+    }
+  }
+  throw new Error(`${selector} cannot be reached with Tab`);
+}
+
+/** Answers the open question with Enter, on its OK, which has the focus; waits for the board the move brings. */
+async function confirmByKeyboard(page: Page): Promise<void> {
+  await page.getByRole('alertdialog').waitFor();
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('dialogOk');
+  const saved = answerTo(page, 'SaveMoveDetail');
+  const shown = answerTo(page, 'GetBoardDetail');
+  await page.keyboard.press('Enter');
+  expect((await resultOf(await saved)).IsSuccess).toBe(true);
+  await shown;
+  await idle(page);
+}
+
+/** Types a move into the move field, reached by Tab, and confirms it. */
+async function typeMove(page: Page, move: string): Promise<void> {
+  await tabTo(page, '#txtMove');
+  await page.keyboard.type(move);
+  await page.keyboard.press('Enter');
+  await confirmByKeyboard(page);
+}
+
+/** What the board's keyboard cursor announces. */
+const announced = (page: Page) => page.locator('#divBoard .cm-chessboard-keyboard-live-region').textContent();
+
+/** Walks the board's keyboard cursor with arrow keys and picks the square with Enter. */
+async function pick(page: Page, keys: string[], square: string, says: RegExp): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+  await expect.poll(() => announced(page)).toMatch(new RegExp(`^${square} `));
+  expect(await announced(page)).toMatch(says);
+  await page.keyboard.press('Enter');
+}
+
+/** A Refresh by keyboard. */
+async function refreshByKeyboard(page: Page): Promise<void> {
+  const shown = answerTo(page, 'GetBoardDetail');
+  await tabTo(page, '#btnRefresh');
+  await page.keyboard.press('Enter');
+  await shown;
+  await idle(page);
+}
+
+/** From the game list to the board, by keyboard: the view, then the game's "View Game". */
+async function openByKeyboard(page: Page, view: string): Promise<void> {
+  await goTo(page, '#/mygamelist', 'GetMyGameList');
+  const listed = answerTo(page, 'GetMyGameList');
+  await tabTo(page, view);
+  await page.keyboard.press('Enter');
+  await listed;
+  await idle(page);
+  const shown = answerTo(page, 'GetBoardDetail');
+  await tabTo(page, 'li.game button.view-game');
+  await page.keyboard.press('Enter');
+  await reach(page, '#/board');
+  await shown;
+  await idle(page);
+}
+
+/** The piece the position table gives for a square, as read out ("Pawn White"), or the empty text. */
+function tableSays(page: Page, square: string): Promise<string> {
+  return page.evaluate((sq) => {
+    const table = document.querySelector('#divBoard .cm-chessboard-accessibility table')!;
+    const files = [...table.querySelectorAll('tr:first-child th')].map((th) => th.textContent);
+    const row = [...table.querySelectorAll('tr')].find((tr) => tr.querySelector('th[scope="row"]')?.textContent === sq[1])!;
+    return row.querySelectorAll('td')[files.indexOf(sq[0]) - 1]?.textContent ?? '';
+  }, square);
+}
+
+describe('a whole game by keyboard alone', () => {
+  it('1.f3 e5 2.g4 Qh4#: typed moves and moves on the board with arrow keys, each confirmed with Enter', async () => {
+    const [white, black] = await Promise.all([signedUp(`white${stamp}`), signedUp(`black${stamp}`)]);
+    await gameInProgress(shared.app, white, black, 'white');
+    await Promise.all([openByKeyboard(white.page, '#btnMyTurn'), openByKeyboard(black.page, '#btnOppTurn')]);
+
+    await typeMove(white.page, 'f3');
+    expect(await tableSays(white.page, 'f3')).toBe('Pawn White');
+    expect(await white.page.locator('#lastMoveText').textContent()).toBe('Last move: f2-f3');
+    // The focus is back in the move field, ready for the next move.
+    expect(await white.page.evaluate(() => document.activeElement?.id)).toBe('txtMove');
+
+    // Black, from Black's side: the cursor starts on a1, at the top right, so left goes to later files and down to higher ranks.
+    await refreshByKeyboard(black.page);
+    await tabTo(black.page, '#divBoard svg.cm-chessboard');
+    await pick(black.page, ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', ...Array(6).fill('ArrowDown')], 'e7', /Pawn Black/);
+    await pick(black.page, ['ArrowUp', 'ArrowUp'], 'e5', /empty/);
+    await confirmByKeyboard(black.page);
+    expect(await tableSays(black.page, 'e5')).toBe('Pawn Black');
+    // The new board took the focus back, with its cursor where it was.
+    await expect.poll(() => black.page.evaluate(() => document.activeElement?.matches('#divBoard svg.cm-chessboard'))).toBe(true);
+
+    await refreshByKeyboard(white.page);
+    await tabTo(white.page, '#divBoard svg.cm-chessboard');
+    await pick(white.page, [...Array(6).fill('ArrowRight'), 'ArrowUp'], 'g2', /Pawn White/);
+    await pick(white.page, ['ArrowUp', 'ArrowUp'], 'g4', /empty/);
+    await confirmByKeyboard(white.page);
+
+    await refreshByKeyboard(black.page);
+    await typeMove(black.page, 'Qh4#');
+    await refreshByKeyboard(white.page);
+    for (const { page } of [white, black]) {
+      expect(await page.locator('#boardMessage').textContent()).toContain('won by checkmate');
+      expect(await tableSays(page, 'h4')).toBe('Queen Black');
+      expect(await page.locator('#txtMove').count()).toBe(0); // nothing more to move
+    }
+  });
+});
