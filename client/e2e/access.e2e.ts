@@ -133,6 +133,23 @@ describe('every screen passes the accessibility rules', () => {
       await press(page, view, 'GetMyGameList');
       await expectAccessible(page, `game list ${view}`);
     }
+    // Bob's request, answered: a question, then a message box.
+    await press(page, '#btnRequests', 'GetMyGameList');
+    await page.locator('li.game', { hasText: bob.name }).getByRole('button', { name: 'Approve' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await expectAccessible(page, 'game list with a question');
+    await page.locator('#dialogOk').click();
+    await page.getByRole('alertdialog').getByText('You have Approved the game request!').waitFor();
+    await idle(page);
+    await expectAccessible(page, 'game list with a message box');
+    await page.locator('#dialogOk').click();
+    await idle(page);
+    // The menu, open.
+    if (!(await page.evaluate(() => document.body.classList.contains('menu-on')))) await page.locator('#btnMenu').click();
+    await page.locator('#divNavigationBar').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'menu open');
+    await page.locator('.header-large .close-button').click();
+    await page.locator('#divNavigationBar').waitFor({ state: 'hidden' });
   });
 
   it('player list, statistics, notifications and suggestion', async () => {
@@ -145,9 +162,11 @@ describe('every screen passes the accessibility rules', () => {
     await goTo(page, '#/playerstatistics');
     await idle(page);
     await expectAccessible(page, 'statistics');
-    await goTo(page, '#/notificationList');
-    await idle(page);
-    await expectAccessible(page, 'notifications');
+    for (const player of [ann, bob]) {
+      await goTo(player.page, '#/notificationList');
+      await idle(player.page);
+      await expectAccessible(player.page, `notifications of ${player.name}`);
+    }
     await goTo(page, '#/comment');
     await expectAccessible(page, 'suggestion');
     await press(page, '#btnSendToAdmin');
@@ -163,13 +182,27 @@ describe('every screen passes the accessibility rules', () => {
     await ann.page.getByRole('alertdialog').waitFor();
     await expectAccessible(ann.page, 'board with its question');
     await ann.page.getByRole('button', { name: 'Cancel' }).click();
+    // An onlooker, on a board reached as a fixture or a notice reaches it: through the session's board id.
+    const cat = await signedUp(`cat${stamp}`);
+    await cat.page.evaluate((id) => {
+      const host = document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
+      const provides = host.__vue_app__._context.provides;
+      for (const key of Object.getOwnPropertySymbols(provides)) {
+        const value = provides[key] as { session?: { setBoardId(boardId: string): void }; go?: unknown };
+        if (value?.session && value.go) value.session.setBoardId(id);
+      }
+      location.hash = '#/board';
+    }, boardId);
+    await reach(cat.page, '#/board');
+    await cat.page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
+    await idle(cat.page);
+    await expectAccessible(cat.page, 'board, onlooker');
     await press(ann.page, '#btnChat');
     await reach(ann.page, '#/chat');
     await idle(ann.page);
     await ann.page.locator('#txtMessage').fill('good luck');
     await press(ann.page, '#btnSend');
     await expectAccessible(ann.page, 'chat');
-    void boardId;
   });
 
   it('tournament list, detail and editor', async () => {
@@ -205,12 +238,20 @@ describe('every screen passes the accessibility rules', () => {
     await consent(page);
     const form = page.locator('#divLogin');
     await form.waitFor({ state: 'visible' });
+    // A refused sign-in first: the login panel with its message.
     await form.getByLabel('UserName').fill(bob.name);
+    await form.getByLabel('Password').fill('not the password');
+    const refused = answerTo(page, 'LoginUser');
+    await form.getByRole('button', { name: 'Login', exact: true }).click();
+    await refused;
+    await idle(page);
+    await expectAccessible(page, 'login refused');
     await form.getByLabel('Password').fill(defaultPassword);
     await form.getByRole('button', { name: 'Login', exact: true }).click();
     await reach(page, '#/confirm');
     await page.getByRole('heading', { name: 'New terms' }).waitFor();
     await expectAccessible(page, 'confirmation');
+
     await shared.app.server.store.db.updateTable('confirmation_step').set({ active: 0 }).where('code', '=', `A11Y-${stamp}`).execute();
     await page.close();
   });
@@ -335,6 +376,7 @@ describe('a whole game by keyboard alone', () => {
     await typeMove(black.page, 'Qh4#');
     await refreshByKeyboard(white.page);
     for (const { page } of [white, black]) {
+      await expectAccessible(page, 'board of a finished game');
       expect(await page.locator('#boardMessage').textContent()).toContain('won by checkmate');
       expect(await tableSays(page, 'h4')).toBe('Queen Black');
       expect(await page.locator('#txtMove').count()).toBe(0); // nothing more to move
