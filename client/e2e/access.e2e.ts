@@ -6,7 +6,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runAdmin } from '../../server/src/admin/cli.ts';
+import { keptVapidKeys } from '../../server/src/push/vapidKeys.ts';
 import { expectAccessible } from './axe.ts';
 import { appAndBrowser, hashOf, newPage, reach } from './harness.ts';
 import {
@@ -24,7 +28,8 @@ import {
   type Player,
 } from './players.ts';
 
-const shared = appAndBrowser();
+// A server that sends turn alerts, so the board shows the line that offers them.
+const shared = appAndBrowser({ push: { vapid: keptVapidKeys(mkdtempSync(join(tmpdir(), 'vantrel-vapid-'))), subject: 'mailto:operator@vantrel.invalid' } });
 const everyone: Player[] = [];
 
 /** The overlay gone and the page's pending tasks run. */
@@ -380,6 +385,46 @@ describe('a whole game by keyboard alone', () => {
       expect(await page.locator('#boardMessage').textContent()).toContain('won by checkmate');
       expect(await tableSays(page, 'h4')).toBe('Queen Black');
       expect(await page.locator('#txtMove').count()).toBe(0); // nothing more to move
+    }
+  });
+});
+
+/** Where each element lies against the window: whether it shows whole, without scrolling. */
+async function onScreen(page: Page, selectors: string[]): Promise<Record<string, boolean>> {
+  return page.evaluate((wanted) => {
+    const shown: Record<string, boolean> = {};
+    for (const selector of wanted) {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      shown[selector] = !!box && box.height > 0 && box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    }
+    return shown;
+  }, selectors);
+}
+
+/** The action buttons the board shows now. */
+const actionsShown = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.board-actions button')].filter((b) => b.offsetParent !== null).map((b) => `#${b.id}`));
+
+describe('the board at phone sizes', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])('at $width×$height the board, its status and the actions of its state show without scrolling, with the alert offer', async (size) => {
+    const [white, black] = await Promise.all([signedUp(`wa${size.height}${stamp}`), signedUp(`bl${size.height}${stamp}`)]);
+    for (const { page } of [white, black]) await page.setViewportSize(size);
+    const id = await gameInProgress(shared.app, white, black, 'white');
+    await post(shared.app, 'DrawMatch', { BoardId: id, DeviceId: white.credential });
+    await Promise.all([openBoard(white, '#btnMyTurn', black.name), openBoard(black, '#btnOppTurn', white.name)]);
+    for (const [{ page }, actions] of [
+      [white, ['#btnResign']],
+      [black, ['#btnResign', '#btnApproveDraw']],
+    ] as const) {
+      await page.locator('#divAlertOffer').waitFor();
+      expect(await actionsShown(page)).toEqual(actions);
+      const wanted = ['#divAlertOffer', '#divBoard', '#boardMessage', ...actions];
+      expect(await onScreen(page, wanted)).toEqual(Object.fromEntries(wanted.map((selector) => [selector, true])));
+      expect(await page.evaluate(() => scrollY)).toBe(0);
+      await expectAccessible(page, `board at ${size.width}×${size.height}`);
     }
   });
 });
