@@ -24,6 +24,7 @@ import {
   post,
   recordCommands,
   resultOf,
+  signUp,
   suggestionDialog,
   type Player,
 } from './players.ts';
@@ -426,5 +427,130 @@ describe('the board at phone sizes', () => {
       expect(await page.evaluate(() => scrollY)).toBe(0);
       await expectAccessible(page, `board at ${size.width}×${size.height}`);
     }
+  });
+});
+
+/**
+ * What a page at large text gets wrong: a page wider than the window, text cut
+ * off by a box that hides its overflow, and controls that another element covers
+ * or that lie beside the window once scrolled to.
+ */
+async function largeTextFaults(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const faults: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${element.classList.length ? `.${[...element.classList].join('.')}` : ''} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    };
+    const spoken = (element: Element) => element.closest('.visually-hidden, .cm-chessboard-accessibility, svg') !== null;
+    if (document.documentElement.scrollWidth > innerWidth + 1) {
+      // Name the innermost boxes that stick out, where the fault lies.
+      const out = [...document.querySelectorAll('body *')].filter(
+        (element) => shown(element) && !spoken(element) && element.getBoundingClientRect().right > innerWidth + 1,
+      );
+      const innermost = out.filter((element) => !out.some((other) => other !== element && element.contains(other)));
+      faults.push(`the page is ${document.documentElement.scrollWidth}px wide: ${innermost.slice(0, 4).map(name).join(', ')}`);
+    }
+    for (const element of document.querySelectorAll('body *')) {
+      if (!shown(element) || spoken(element) || !(element.textContent ?? '').trim()) continue;
+      const style = getComputedStyle(element);
+      const clips = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+      if (clips(style.overflowX) && element.scrollWidth > element.clientWidth + 1) faults.push(`text cut off across ${name(element)}`);
+      if (clips(style.overflowY) && element.scrollHeight > element.clientHeight + 1) faults.push(`text cut off below ${name(element)}`);
+      if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) faults.push(`text cut short in ${name(element)}`);
+    }
+    // Under a modal dialog only its own controls are meant to be reached; under the open menu, the header's.
+    const modal = document.querySelector('[aria-modal="true"]');
+    const scope = modal ?? (document.body.classList.contains('menu-on') ? document.querySelector('#header') : null) ?? document.body;
+    for (const control of scope.querySelectorAll('button, input, select, textarea, a[href], [tabindex="0"]')) {
+      if (!shown(control) || spoken(control)) continue;
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise(requestAnimationFrame);
+      if (!shown(control)) continue; // the header's poll may have swapped its pictures meanwhile
+      const box = control.getBoundingClientRect();
+      if (box.left < -1 || box.right > innerWidth + 1) faults.push(`${name(control)} lies beside the window`);
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+      const top = document.elementFromPoint(x, y);
+      if (top && top !== control && !control.contains(top) && !(top instanceof HTMLLabelElement && top.control === control)) {
+        faults.push(`${name(control)} is covered by ${name(top)}`);
+      }
+    }
+    scrollTo(0, 0);
+    return faults;
+  });
+}
+
+async function expectLargeTextUsable(page: Page, where: string): Promise<void> {
+  await idle(page);
+  expect.soft(await largeTextFaults(page), where).toEqual([]);
+}
+
+describe('every screen at 200% text on a phone', () => {
+  it('stays usable: nothing cut off, no control covered', async () => {
+    // The browser's text size sets the size every rem and em of the page scales with.
+    const tab = await newPage(shared.browser);
+    const large: Player = { ...tab, name: `big${stamp}`, credential: '', commands: recordCommands(tab.page) };
+    everyone.push(large);
+    const { page } = large;
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
+    });
+    await page.goto(shared.app.baseUrl);
+    await reach(page, '#/privacyAgree');
+    await page.getByLabel('I Agree').waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+    await expectLargeTextUsable(page, 'privacy consent');
+    await consent(page);
+    await page.locator('#divLogin').waitFor({ state: 'visible' });
+    await expectLargeTextUsable(page, 'login');
+    await page.getByRole('button', { name: 'Signup?' }).click();
+    await expectLargeTextUsable(page, 'registration');
+    await page.getByRole('button', { name: 'Login?' }).click();
+    large.credential = await signUp(page, large.name);
+    await suggestionDialog(page).waitFor();
+    await expectLargeTextUsable(page, 'suggestion dialog');
+    await closeSuggestions(page);
+
+    const other = await signedUp(`oth${stamp}`);
+    await gameInProgress(shared.app, large, other, 'white');
+    await goTo(page, '#/mygamelist', 'GetMyGameList');
+    await press(page, '#btnMyTurn', 'GetMyGameList');
+    await expectLargeTextUsable(page, 'game list');
+    if (!(await page.evaluate(() => document.body.classList.contains('menu-on')))) await page.locator('#btnMenu').click();
+    await expectLargeTextUsable(page, 'menu open');
+    await page.locator('.header-large .close-button').click();
+    await openBoard(large, '#btnMyTurn', other.name);
+    await expectLargeTextUsable(page, 'board');
+    await page.locator('#btnResign').click();
+    await page.getByRole('alertdialog').waitFor();
+    await expectLargeTextUsable(page, 'board with its question');
+    await page.locator('#dialogCancel').click();
+    await press(page, '#btnChat');
+    await reach(page, '#/chat');
+    await expectLargeTextUsable(page, 'chat');
+    await goTo(page, '#/playerlist');
+    await page.locator('#txtPlayerSearch').fill(other.name);
+    await press(page, '#btnPlayerSearch', 'GetPlayerList');
+    await expectLargeTextUsable(page, 'player list');
+    for (const hash of ['#/playerstatistics', '#/notificationList', '#/comment']) {
+      await goTo(page, hash);
+      await expectLargeTextUsable(page, hash);
+    }
+    const cup = `Big${stamp}`;
+    await admin('tournament', 'create', cup, '--type', 'Round Robin', '--time', '3d', '--limit', '4', '--admin', large.name, '--approval', 'no');
+    await goTo(page, '#/tournamentList', 'TL');
+    await expectLargeTextUsable(page, 'tournament list');
+    const detail = answerTo(page, 'TD');
+    await page.locator('li.tour-row', { hasText: cup }).getByRole('button', { name: 'View' }).click();
+    await detail;
+    await expectLargeTextUsable(page, 'tournament detail');
+    await goTo(page, '#/tournamentList', 'TL');
+    const edit = answerTo(page, 'MTD');
+    await page.locator('li.tour-row', { hasText: cup }).getByRole('button', { name: 'Edit' }).click();
+    await edit;
+    await expectLargeTextUsable(page, 'tournament editor');
   });
 });
