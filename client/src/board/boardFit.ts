@@ -16,11 +16,11 @@ const margin = 8; // px of room under the last button
  * window. Returns the end of the watching.
  */
 export function fitBoardToWindow(fit: HTMLElement, last: () => HTMLElement | null | undefined): () => void {
-  let frame = 0;
+  // Sized as soon as the layout changes, before it is painted, so the lines below never jump.
   const apply = () => {
-    frame = 0;
     const bottomOf = last();
-    if (!window.matchMedia(narrow).matches || !bottomOf || !fit.parentElement) {
+    // Hidden (before the first board): nothing to measure; it shows at full width until it can be.
+    if (!window.matchMedia(narrow).matches || !bottomOf || !fit.parentElement?.clientWidth) {
       fit.style.removeProperty('--board-size');
       return;
     }
@@ -30,17 +30,13 @@ export function fitBoardToWindow(fit: HTMLElement, last: () => HTMLElement | nul
     const size = Math.floor(Math.max(leastSize, Math.min(fit.parentElement.clientWidth, room)));
     if (fit.style.getPropertyValue('--board-size') !== `${size}px`) fit.style.setProperty('--board-size', `${size}px`);
   };
-  const schedule = () => {
-    if (!frame) frame = requestAnimationFrame(apply);
-  };
-  const observer = new ResizeObserver(schedule);
+  const observer = new ResizeObserver(apply);
   observer.observe(document.body);
   if (fit.parentElement) observer.observe(fit.parentElement);
-  window.addEventListener('resize', schedule);
-  schedule();
+  window.addEventListener('resize', apply);
+  apply();
   return () => {
     observer.disconnect();
-    window.removeEventListener('resize', schedule);
-    if (frame) cancelAnimationFrame(frame);
+    window.removeEventListener('resize', apply);
   };
 }
