@@ -156,6 +156,11 @@ describe('every screen passes the accessibility rules', () => {
     await expectAccessible(page, 'menu open');
     await page.locator('.header-large .close-button').click();
     await page.locator('#divNavigationBar').waitFor({ state: 'hidden' });
+    // On a wide window the header is a side bar, its entries icons until it opens.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('.header-small').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'game list with the side bar');
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('player list, statistics, notifications and suggestion', async () => {
@@ -288,6 +293,13 @@ async function tabTo(page: Page, selector: string): Promise<void> {
 async function confirmByKeyboard(page: Page): Promise<void> {
   await page.getByRole('alertdialog').waitFor();
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('dialogOk');
+  // Tab keeps to the question's own buttons.
+  const focused: (string | undefined)[] = [];
+  for (let press = 0; press < 2; press++) {
+    await page.keyboard.press('Tab');
+    focused.push(await page.evaluate(() => document.activeElement?.id));
+  }
+  expect(focused).toEqual(['dialogCancel', 'dialogOk']);
   const saved = answerTo(page, 'SaveMoveDetail');
   const shown = answerTo(page, 'GetBoardDetail');
   await page.keyboard.press('Enter');
