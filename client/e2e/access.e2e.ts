@@ -89,6 +89,64 @@ async function openBoard(player: Player, view: string, opponent: string): Promis
 
 const stamp = Date.now().toString(36).slice(-5);
 
+/**
+ * Tabs through the page as it is shown and gives each control Tab never reached
+ * or reached without a visible focus ring. Under a modal dialog only the dialog's
+ * controls count.
+ */
+async function keyboardFaults(page: Page): Promise<string[]> {
+  const count = await page.evaluate(() => {
+    const scope = document.querySelector('[aria-modal="true"]') ?? document.body;
+    const controls = [...scope.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])')].filter((control) => {
+      const box = control.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && !(control as HTMLButtonElement).disabled && getComputedStyle(control).visibility !== 'hidden';
+    });
+    controls.forEach((control, index) => control.setAttribute('data-tab-check', String(index)));
+    (document.activeElement as HTMLElement | null)?.blur();
+    return controls.length;
+  });
+  const reached = new Map<string, boolean>();
+  const strayed = new Set<string>();
+  for (let press = 0; press < count + 8; press++) {
+    await page.keyboard.press('Tab');
+    const seen = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      const modal = document.querySelector('[aria-modal="true"]');
+      if (active && active !== document.body && modal && !modal.contains(active)) {
+        return { left: `${active.tagName.toLowerCase()}${active.id ? `#${active.id}` : ''}`, index: '', ring: false };
+      }
+      const index = active?.getAttribute('data-tab-check');
+      if (!active || index === null || index === undefined) return undefined;
+      const style = getComputedStyle(active);
+      return { left: '', index, ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
+    });
+    if (seen?.left) strayed.add(seen.left);
+    else if (seen) reached.set(seen.index, (reached.get(seen.index) ?? false) || seen.ring);
+  }
+  const faults = [...strayed].map((what) => `Tab leaves the dialog for ${what}`);
+  return page.evaluate(({ found, faults }) => {
+    for (const control of document.querySelectorAll<HTMLElement>('[data-tab-check]')) {
+      const index = control.getAttribute('data-tab-check')!;
+      const what = `${control.tagName.toLowerCase()}${control.id ? `#${control.id}` : ''} "${(control.textContent ?? control.getAttribute('aria-label') ?? '').trim().slice(0, 30)}"`;
+      if (!(index in found)) faults.push(`${what} cannot be reached with Tab`);
+      else if (!found[index]) faults.push(`${what} shows no focus`);
+      control.removeAttribute('data-tab-check');
+    }
+    return faults;
+  }, { found: Object.fromEntries(reached), faults });
+}
+
+/** The page as shown passes axe's rules, and Tab reaches each of its controls with a visible focus. */
+async function everyoneCan(page: Page, where: string): Promise<void> {
+  await expectAccessible(page, where);
+  await expectKeyboardReach(page, where);
+}
+
+/** Every control of the page as shown can be reached with Tab, with a visible focus. */
+async function expectKeyboardReach(page: Page, where: string): Promise<void> {
+  expect.soft(await keyboardFaults(page), where).toEqual([]);
+}
+
 describe('every screen passes the accessibility rules', () => {
   let ann: Player;
   let bob: Player;
@@ -101,13 +159,13 @@ describe('every screen passes the accessibility rules', () => {
     await reach(page, '#/privacyAgree');
     await page.getByLabel('I Agree').waitFor();
     await idle(page);
-    await expectAccessible(page, 'privacy consent');
+    await everyoneCan(page, 'privacy consent');
     await consent(page);
     await page.locator('#divLogin').waitFor({ state: 'visible' });
-    await expectAccessible(page, 'login');
+    await everyoneCan(page, 'login');
     await page.getByRole('button', { name: 'Signup?' }).click();
     await page.locator('#divRegistration').waitFor({ state: 'visible' });
-    await expectAccessible(page, 'registration');
+    await everyoneCan(page, 'registration');
     const form = page.locator('#divRegistration');
     await form.getByLabel('UserName').fill(player.name);
     await form.getByLabel('Password', { exact: true }).fill(defaultPassword);
@@ -118,7 +176,7 @@ describe('every screen passes the accessibility rules', () => {
     await reach(page, '#/mygamelist');
     await suggestionDialog(page).waitFor();
     await idle(page);
-    await expectAccessible(page, 'suggestion dialog');
+    await everyoneCan(page, 'suggestion dialog');
     await closeSuggestions(page);
     ann = player;
   });
@@ -137,29 +195,29 @@ describe('every screen passes the accessibility rules', () => {
     await goTo(page, '#/mygamelist', 'GetMyGameList');
     for (const view of ['#btnMyTurn', '#btnOppTurn', '#btnCompleted', '#btnRequests', '#btnOngoing']) {
       await press(page, view, 'GetMyGameList');
-      await expectAccessible(page, `game list ${view}`);
+      await everyoneCan(page, `game list ${view}`);
     }
     // Bob's request, answered: a question, then a message box.
     await press(page, '#btnRequests', 'GetMyGameList');
     await page.locator('li.game', { hasText: bob.name }).getByRole('button', { name: 'Approve' }).click();
     await page.getByRole('alertdialog').waitFor();
-    await expectAccessible(page, 'game list with a question');
+    await everyoneCan(page, 'game list with a question');
     await page.locator('#dialogOk').click();
     await page.getByRole('alertdialog').getByText('You have Approved the game request!').waitFor();
     await idle(page);
-    await expectAccessible(page, 'game list with a message box');
+    await everyoneCan(page, 'game list with a message box');
     await page.locator('#dialogOk').click();
     await idle(page);
     // The menu, open.
     if (!(await page.evaluate(() => document.body.classList.contains('menu-on')))) await page.locator('#btnMenu').click();
     await page.locator('#divNavigationBar').waitFor({ state: 'visible' });
-    await expectAccessible(page, 'menu open');
+    await everyoneCan(page, 'menu open');
     await page.locator('.header-large .close-button').click();
     await page.locator('#divNavigationBar').waitFor({ state: 'hidden' });
     // On a wide window the header is a side bar, its entries icons until it opens.
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('.header-small').waitFor({ state: 'visible' });
-    await expectAccessible(page, 'game list with the side bar');
+    await everyoneCan(page, 'game list with the side bar');
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
@@ -169,29 +227,29 @@ describe('every screen passes the accessibility rules', () => {
     await page.locator('#txtPlayerSearch').fill(bob.name);
     await press(page, '#btnPlayerSearch', 'GetPlayerList');
     await page.locator('li.prow').first().waitFor();
-    await expectAccessible(page, 'player list');
+    await everyoneCan(page, 'player list');
     await goTo(page, '#/playerstatistics');
     await idle(page);
-    await expectAccessible(page, 'statistics');
+    await everyoneCan(page, 'statistics');
     for (const player of [ann, bob]) {
       await goTo(player.page, '#/notificationList');
       await idle(player.page);
-      await expectAccessible(player.page, `notifications of ${player.name}`);
+      await everyoneCan(player.page, `notifications of ${player.name}`);
     }
     await goTo(page, '#/comment');
-    await expectAccessible(page, 'suggestion');
+    await everyoneCan(page, 'suggestion');
     await press(page, '#btnSendToAdmin');
-    await expectAccessible(page, 'suggestion with its message');
+    await everyoneCan(page, 'suggestion with its message');
   });
 
   it('the board for White, for Black, for an onlooker, with its question, and the chat', async () => {
     await openBoard(ann, '#btnMyTurn', bob.name);
-    await expectAccessible(ann.page, 'board, White to move');
+    await everyoneCan(ann.page, 'board, White to move');
     await openBoard(bob, '#btnOppTurn', ann.name);
-    await expectAccessible(bob.page, 'board, Black waiting');
+    await everyoneCan(bob.page, 'board, Black waiting');
     await ann.page.locator('#btnResign').click();
     await ann.page.getByRole('alertdialog').waitFor();
-    await expectAccessible(ann.page, 'board with its question');
+    await everyoneCan(ann.page, 'board with its question');
     await ann.page.getByRole('button', { name: 'Cancel' }).click();
     // An onlooker, on a board reached as a fixture or a notice reaches it: through the session's board id.
     const cat = await signedUp(`cat${stamp}`);
@@ -207,13 +265,13 @@ describe('every screen passes the accessibility rules', () => {
     await reach(cat.page, '#/board');
     await cat.page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
     await idle(cat.page);
-    await expectAccessible(cat.page, 'board, onlooker');
+    await everyoneCan(cat.page, 'board, onlooker');
     await press(ann.page, '#btnChat');
     await reach(ann.page, '#/chat');
     await idle(ann.page);
     await ann.page.locator('#txtMessage').fill('good luck');
     await press(ann.page, '#btnSend');
-    await expectAccessible(ann.page, 'chat');
+    await everyoneCan(ann.page, 'chat');
   });
 
   it('tournament list, detail and editor', async () => {
@@ -221,21 +279,21 @@ describe('every screen passes the accessibility rules', () => {
     await admin('tournament', 'create', cup, '--type', 'Round Robin', '--time', '3d', '--limit', '4', '--admin', ann.name, '--approval', 'no');
     const { page } = ann;
     await goTo(page, '#/tournamentList', 'TL');
-    await expectAccessible(page, 'tournament list');
+    await everyoneCan(page, 'tournament list');
     const row = page.locator('li.tour-row', { hasText: cup });
     const shown = answerTo(page, 'TD');
     await row.getByRole('button', { name: 'View' }).click();
     await reach(page, '#/tournamentDetail');
     await shown;
     await idle(page);
-    await expectAccessible(page, 'tournament detail');
+    await everyoneCan(page, 'tournament detail');
     await goTo(page, '#/tournamentList', 'TL');
     const edit = answerTo(page, 'MTD');
     await page.locator('li.tour-row', { hasText: cup }).getByRole('button', { name: 'Edit' }).click();
     await reach(page, '#/addUpdateTournamentDetail');
     await edit;
     await idle(page);
-    await expectAccessible(page, 'tournament editor');
+    await everyoneCan(page, 'tournament editor');
   });
 
   it('the confirmation screen', async () => {
@@ -256,12 +314,12 @@ describe('every screen passes the accessibility rules', () => {
     await form.getByRole('button', { name: 'Login', exact: true }).click();
     await refused;
     await idle(page);
-    await expectAccessible(page, 'login refused');
+    await everyoneCan(page, 'login refused');
     await form.getByLabel('Password').fill(defaultPassword);
     await form.getByRole('button', { name: 'Login', exact: true }).click();
     await reach(page, '#/confirm');
     await page.getByRole('heading', { name: 'New terms' }).waitFor();
-    await expectAccessible(page, 'confirmation');
+    await everyoneCan(page, 'confirmation');
 
     await shared.app.server.store.db.updateTable('confirmation_step').set({ active: 0 }).where('code', '=', `A11Y-${stamp}`).execute();
     await page.close();
