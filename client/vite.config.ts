@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { installable } from './src/install/buildPlugin.ts';
 import { fastStart } from './build/fastStart.ts';
+import { devProxy } from './build/devProxy.ts';
 import { defaultSettings, settingVariables } from '../protocol/src/defaults.ts';
 
 // The build takes the token and keys from the same variables as the server, so
@@ -57,5 +58,5 @@ export default defineConfig({
   },
   // The development preset posts to this dev server, which hands commands (and the
   // privacy page) on to the game server: VANTREL_GAME_SERVER, else a local one on PORT.
-  server: { port: 5173, proxy: { '/capi': gameServer, '/privacy': gameServer } },
+  server: { port: 5173, proxy: devProxy(gameServer) },
 });

@@ -16,6 +16,8 @@ function serviceUrlProblem(value) {
     return `VANTREL_SERVICE_URL is not an address: ${value}`;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return `VANTREL_SERVICE_URL must be an http or https address: ${value}`;
+  // The phone posts every command to this very address: without the path each one gets 404.
+  if (url.pathname === '/') return `VANTREL_SERVICE_URL needs the command path, as in https://chess.example.org/capi/gsp, not ${value}`;
   return undefined;
 }
 

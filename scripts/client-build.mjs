@@ -33,12 +33,19 @@ export function clientIsStale() {
   return sources.some((source) => newest(join(root, source)) > builtAt);
 }
 
-/** Builds the client when needed; returns false when the build failed. */
-export function buildClientIfStale() {
-  if (!clientIsStale()) return true;
+/**
+ * Builds the client and stamps it with its build settings (the build empties its
+ * folder, stamp included); returns false when the build failed.
+ */
+export function buildClient() {
   console.log('Building the application ...');
   const run = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) return false;
   writeFileSync(stamp, `${settingsDigest()}\n`);
   return true;
+}
+
+/** Builds the client when needed; returns false when the build failed. */
+export function buildClientIfStale() {
+  return clientIsStale() ? buildClient() : true;
 }

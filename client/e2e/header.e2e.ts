@@ -89,7 +89,10 @@ async function playFromGameList(player: Player, opponent: string, from: string, 
 
 /** Chromium's own console line for a request that found no server. */
 // Once the server is gone, its commands and the live channel's new attempts are refused.
-const noServer = /^(Failed to load resource|WebSocket connection to 'ws:\/\/[^']+\/capi\/live' failed: Error in connection establishment): net::ERR_CONNECTION_REFUSED$/;
+// A poll that reaches a kept-alive connection while the server is still closing is
+// answered 503 by the closing server instead, which is the same going away.
+const noServer =
+  /^(?:(?:Failed to load resource|WebSocket connection to 'ws:\/\/[^']+\/capi\/live' failed: Error in connection establishment): net::ERR_CONNECTION_REFUSED|Failed to load resource: the server responded with a status of 503 \(Service Unavailable\))$/;
 
 describe('header counters and turn alerts', () => {
   const stamp = Date.now().toString(36).slice(-5);

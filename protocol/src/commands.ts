@@ -3,7 +3,10 @@
  * endpoint accepts; operation 11 of the client speaks two of them ("ApproveGame",
  * "WITHDRAW"), so there are 37 modes for 36 client operations. "AlertSetting" came
  * later, with turn alerts by Web Push: the player's "alert me" setting and the
- * browser's subscription for this device.
+ * browser's subscription for this device. "GamePgn" and "PlayerPgn" came with the
+ * players' game records: one game, or all of the player's finished games, as PGN.
+ * browser's subscription for this device. "LeaveStatus", "StartLeave" and "EndLeave"
+ * came with leave: whole days a year during which the player's clocks stand still.
  */
 export const commandNames = [
   'GetDeviceTurnCount',
@@ -44,6 +47,11 @@ export const commandNames = [
   'NEWCMT',
   'CMS',
   'AlertSetting',
+  'GamePgn',
+  'PlayerPgn',
+  'LeaveStatus',
+  'StartLeave',
+  'EndLeave',
 ] as const;
 
 export type CommandName = (typeof commandNames)[number];

@@ -197,6 +197,15 @@ export const requestSchemas = {
   // Reads the player's "alert me" setting, changes it when IsAlertOn is sent, and keeps
   // the push subscription sent in FirebaseId for the device of the credential.
   AlertSetting: command({ ...Session, IsAlertOn: Type.Optional(Type.Boolean()), FirebaseId: Type.Optional(Text(4096)) }),
+  // A game's record as PGN, for anyone who may open its board.
+  GamePgn: command(BoardAction),
+  // Every finished game of the player as PGN, newest first.
+  PlayerPgn: command(Session),
+  // Leave: the player's own, by their credential. StartOn is a date "YYYY-MM-DD" (UTC),
+  // empty or left out for today; Days a whole number. The server checks both.
+  LeaveStatus: command(Session),
+  StartLeave: command({ ...Session, StartOn: Type.Optional(Text(20)), Days: NumberOrText }),
+  EndLeave: command(Session),
 } satisfies Record<CommandName, TSchema>;
 
 export type RequestSchemas = typeof requestSchemas;

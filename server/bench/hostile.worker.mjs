@@ -11,7 +11,9 @@ const sockets = [];
 for (let i = 0; i < tricklers; i++) {
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => undefined);
-  socket.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 65000\r\n\r\n`);
+  // Each from an address of its own behind the proxy: one address may hold only its share of the connections.
+  const from = `10.200.${i >> 8}.${i & 255}`;
+  socket.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: ${from}\r\nContent-Type: application/json\r\nContent-Length: 65000\r\n\r\n`);
   sockets.push(socket);
 }
 const trickle = setInterval(() => {

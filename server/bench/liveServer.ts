@@ -24,7 +24,8 @@ const batch = 500;
 
 async function main(): Promise<void> {
   const players = Number(process.env.LIVE_PLAYERS ?? 10_000);
-  const server = await startServer({ secret });
+  // Every phone of the bench comes from this machine's one address.
+  const server = await startServer({ secret, connectionsPerAddress: 100_000 });
   const db = server.app.store.db;
   const now = Date.now();
   const credentials: string[] = [];

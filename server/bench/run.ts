@@ -1,12 +1,15 @@
 import * as chatSyncBench from './chatSync.ts';
 import * as cmsBench from './cms.ts';
 import * as hardeningBench from './hardening.ts';
+import * as addressFloodBench from './addressFlood.ts';
 import * as movesBench from './moves.ts';
 import * as turnCountBench from './turnCount.ts';
 import * as statisticsBench from './statistics.ts';
 import * as liveBench from './live.ts';
 import * as scaleBench from './scale.ts';
 import * as firstStartBench from './firstStart.ts';
+import * as hostsBench from './hosts.ts';
+import * as swissBench from './swiss.ts';
 import * as auditBench from './audit.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
@@ -15,11 +18,14 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'moves', ...movesBench },
   { name: 'turnCount', ...turnCountBench },
   { name: 'hardening', ...hardeningBench },
+  { name: 'addressFlood', ...addressFloodBench },
   { name: 'chatSync', ...chatSyncBench },
   { name: 'statistics', ...statisticsBench },
   { name: 'live', ...liveBench },
   { name: 'scale', ...scaleBench },
   { name: 'firstStart', ...firstStartBench },
+  { name: 'hosts', ...hostsBench },
+  { name: 'swiss', ...swissBench },
   { name: 'audit', ...auditBench },
 ];
 

@@ -186,7 +186,8 @@ interface Running {
 async function startProcess(file: string, env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], {
-    env: { ...process.env, VANTREL_SECRET: secret, VANTREL_LOG: 'error', VANTREL_CLIENT_DIR: '/nonexistent', ...env, PORT: String(port) },
+    // Every phone of the bench comes from this machine's one address.
+    env: { ...process.env, VANTREL_SECRET: secret, VANTREL_LOG: 'error', VANTREL_CLIENT_DIR: '/nonexistent', VANTREL_CONNECTIONS_PER_ADDRESS: '100000', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { openStore, migrate, fitPool, type Store } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { registerEndpoint, bodyLimit } from './http/endpoint.ts';
 import { registerHealth } from './http/health.ts';
+import { prepareDrain, type Drain } from './http/drain.ts';
+import { watchDatabase } from './store/dbHealth.ts';
 import { seedTexts } from './store/seed.ts';
 import { createPresence, type Presence } from './store/presence.ts';
 import { refusals } from './commands/messages.ts';
@@ -13,9 +16,11 @@ import { createChangeFeed, type ChangeFeed } from './events/changes.ts';
 import { usePublicIdSecret } from './commands/credentials.ts';
 import { startTurnAlerts } from './push/turnAlerts.ts';
 import { createRelay } from './events/relay.ts';
-import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
+import { registerLiveChannel, liveLimits, type LiveChannels, type LiveLimits } from './events/liveChannel.ts';
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
+import { guardConnections } from './http/connectionGuard.ts';
+import { startDeadlineWatch, type DeadlineWatch } from './events/deadlines.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -29,9 +34,11 @@ export interface BuildOptions {
   live?: Partial<LiveLimits>;
   /** false: presence is written only when `presence.tick()` is called (tests with a clock of their own). */
   presenceTimer?: boolean;
+  /** false: the games' clocks are looked at only when `deadlines.tick()` is called (tests with a clock of their own). */
+  deadlineTimer?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: { connections(): number }; presence: Presence };
+export type App = FastifyInstance & { store: Store; changes: ChangeFeed; live: LiveChannels; presence: Presence; drain: Drain; deadlines: DeadlineWatch };
 
 /**
  * What one client may hold of a server process. A client that sends a byte now
@@ -45,6 +52,9 @@ export const connectionLimits = {
   keepAliveMs: 25_000, // longer than the 20-second poll, so a phone's connection is used again
   checkEveryMs: 2_000, // how often the two timeouts above are checked
   maxConnections: 12_000, // the live channels' 10,000 (liveLimits.perProcess) leave 2,000 for commands
+  perAddress: 300, // settings.connectionsPerAddress; its live channels may take half of them
+  reserved: 1_000, // the last connections below the cap: only for addresses that hold fewer than
+  fewInReserve: 4, // this many
 };
 
 /**
@@ -56,7 +66,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   usePublicIdSecret(settings.secret);
   const store = await openDatabase(settings, options.store);
 
-  const limits = { ...connectionLimits, ...options.connections };
+  const limits = { ...connectionLimits, perAddress: settings.connectionsPerAddress, ...options.connections };
+  // One decision for both: whose X-Forwarded-For names the client, and whose connections count under no address.
+  const isProxy = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
   // HTTPS when the settings hold a certificate (a phone's browser keeps the local database only on a secure page).
   const app = (Fastify as (options: object) => FastifyInstance)({
     // A TLS handshake begun and never finished is cut off like slow headers (Node waits 120 s).
@@ -74,10 +86,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       connectionsCheckingInterval: limits.checkEveryMs,
     },
     // Behind a proxy the client's address comes from X-Forwarded-For, but only as the named proxies send it.
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    trustProxy: isProxy ?? false,
   });
 
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app, limits, isProxy);
   store.onConnectionError((error) => app.log.warn({ err: error }, 'database connection lost'));
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
@@ -119,7 +132,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // What every server process hears, for the players connected to this one.
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
-  const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, ...options.live });
+  const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, perAddress: Math.floor(limits.perAddress / 2), ...options.live });
+  const drain = prepareDrain(app, live, settings.drainMs ?? 0);
+  // Closed before the database (closing steps run the last registered first).
+  const watch = watchDatabase(store);
+  app.addHook('onClose', async () => watch?.close());
+  // Deadlines told on the live channel and reminders before them, from whichever process sees them first.
+  const deadlines = startDeadlineWatch(store, changes, {
+    now: settings.now,
+    onError: (error) => app.log.error({ err: error }, 'deadline watch failed'),
+    ...(options.deadlineTimer === false ? { everyMs: 0 } : {}),
+  });
+  app.addHook('onClose', async () => deadlines.close());
   await app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -140,7 +164,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       crossOriginEmbedderPolicy: false,
     });
-    registerHealth(site, store);
+    registerHealth(site, store, { probe: watch?.probe, stopping: drain.stopping });
     registerPrivacyPage(site, store);
     if (existsSync(settings.clientDir)) {
       await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
@@ -151,7 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   });
 
-  return Object.assign(app as FastifyInstance, { store, changes, live, presence });
+  return Object.assign(app as FastifyInstance, { store, changes, live, presence, drain, deadlines });
 }
 
 /**
@@ -180,7 +204,7 @@ export async function openDatabase(settings: Settings, opened?: Store): Promise<
     const failure = await migrate(store.db);
     if (failure) throw new Error(failure);
     await seedTexts(store.db, settings.now());
-    await fitPool(store, settings.workers);
+    await fitPool(store, settings.workers, { hostShare: settings.dbConnections });
   } catch (error) {
     await store.close().catch(() => undefined);
     throw new Error(`Cannot open the database ${redact(settings.dbUrl)}: ${(error as Error).message}`);

@@ -11,7 +11,7 @@ import { dirname } from 'node:path';
  */
 export function keptFile(file: string, make: () => string): string {
   if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const value = make();
     const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
     writeFileSync(draft, value, { mode: 0o600, flag: 'wx' });

@@ -1,7 +1,7 @@
 import { readSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 import { isWorker, runPrimary } from './http/cluster.ts';
-import { lanAddresses } from './http/lanAddresses.ts';
+import { addressToOpen, lanAddresses } from './http/lanAddresses.ts';
 
 const read = readSettings(process.env);
 if ('error' in read) {
@@ -14,16 +14,16 @@ const { settings } = read;
 async function serve(): Promise<string> {
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
-  const stop = () => void app.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void app.close().then(() => process.exit(0)));
+  // The way a host is stopped (systemd, a deployment): nothing under way is lost.
+  process.on('SIGTERM', () => void app.drain.stop().then(() => process.exit(0)));
   return address;
 }
 
 /** What the operator reads once, from the one process that speaks for all. */
 function announce(address: string): void {
   const processes = settings.workers > 1 ? ` (${settings.workers} server processes)` : '';
-  console.log(`Vantrel is running: open ${address.replace('[::1]', 'localhost')}/${processes}`);
+  console.log(`Vantrel is running: open ${addressToOpen(address)}${processes}`);
   const port = Number(new URL(address).port || settings.port);
   for (const lan of lanAddresses(settings.host, port, settings.tls !== undefined)) console.log(`  from another device of this network: ${lan}`);
   if (!settings.tls && settings.host !== '127.0.0.1' && settings.host !== 'localhost') {

@@ -4,7 +4,7 @@ import type { Insertable } from 'kysely';
 import type { BoardDetailAnswer } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { issueCredential, publicIdOf } from '../src/commands/credentials.ts';
-import { gamePgn } from '../src/admin/game.ts';
+import { gamePgn } from '../src/store/gameRecords.ts';
 import { runAdmin } from '../src/admin/cli.ts';
 import type { BoardTable } from '../src/store/schema.ts';
 import type { Change } from '../src/events/changes.ts';
@@ -144,11 +144,11 @@ describe.each(databases)('board commands on %s', (kind) => {
     expect(record.map((m) => m.player_id)).toEqual(evergreen.map((_, i) => (i % 2 === 0 ? ann.id : bob.id)));
 
     const { detail: seen } = await detail(id, cat);
-    expect(seen).toMatchObject({ Result: '1-0', Message: 'ann (White) won by checkmate.', IsDaysExceeded: false, LastMove: 'a3-e7' });
+    expect(seen).toMatchObject({ Result: '1-0', Message: 'ann (White) won by checkmate.', IsDaysExceeded: false, LastMove: 'a3-e7', MoveList: evergreen.join(' ') });
     const pgn = await gamePgn(server.db, Number(id));
     expect(pgn).toContain('[White "ann"]');
     expect(pgn).toContain('[Termination "normal"]');
-    expect(pgn).toMatch(/24\. Bxe7# 1-0$/);
+    expect(pgn).toMatch(/24\. Bxe7# 1-0\n\n$/);
     const printed = new Chess();
     printed.loadPgn(pgn!);
     expect(printed.fen()).toBe(knownPositions[47]);
@@ -177,6 +177,11 @@ describe.each(databases)('board commands on %s', (kind) => {
       BlackRemovedPieces: '',
       DrawRequestedBy: '',
       DrawApprovedBy: '',
+      MoveList: '',
+      OpponentLeaveUntil: '',
+      MoveTimeLeftMs: 3 * 24 * 3600_000,
+      WhiteRating: '1500?', // both new: provisional
+      BlackRating: '1500?',
     });
     await server.tick(); // ann's presence, written
     const asBlack = (await detail(id, bob)).detail;

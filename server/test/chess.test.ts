@@ -3,12 +3,12 @@ import {
   addCaptured,
   judge,
   parseMoveText,
-  pgnOf,
   pgnTagValue,
   playMove,
   positionKey,
   samePosition,
 } from '../src/rules/chess.ts';
+import { pgnFile, writePgn, type GameRecord } from '../src/rules/pgn.ts';
 
 const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 
@@ -89,23 +89,87 @@ describe('small readers', () => {
   });
 });
 
-describe('pgnOf', () => {
-  it('writes the headers and the moves with the result', () => {
-    const pgn = pgnOf([['White', 'ann'], ['Result', '0-1']], start, ['f3', 'e5', 'g4', 'Qh4#']);
-    expect(pgn).toContain('[White "ann"]');
-    expect(pgn).toMatch(/1\. f3 e5 2\. g4 Qh4# 0-1$/);
+describe('writePgn', () => {
+  const record = (over: Partial<GameRecord> = {}): GameRecord => ({
+    event: 'Friendly game',
+    site: 'Vantrel',
+    startedAt: Date.UTC(2026, 0, 5, 23, 59),
+    round: '-',
+    white: 'ann',
+    black: 'bob',
+    result: '0-1',
+    secondsPerMove: 259200,
+    finished: true,
+    lostOnTime: false,
+    startFen: start,
+    sans: ['f3', 'e5', 'g4', 'Qh4#'],
+    ...over,
   });
 
-  it('starts from a set-up position', () => {
-    expect(pgnOf([], '4k3/8/8/8/8/8/4P3/4K3 w - - 0 1', ['e4'])).toContain('[FEN "4k3/8/8/8/8/8/4P3/4K3 w - - 0 1"]');
+  it('writes the seven-tag roster in order, then the further tags in ASCII order, then the moves with the result', () => {
+    // The standard position without castling rights: a set-up game, so that every tag shows.
+    const noCastling = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w - - 0 1';
+    expect(writePgn(record({ whiteElo: 1500, blackElo: 1480, startFen: noCastling }))).toBe(
+      [
+        '[Event "Friendly game"]',
+        '[Site "Vantrel"]',
+        '[Date "2026.01.05"]',
+        '[Round "-"]',
+        '[White "ann"]',
+        '[Black "bob"]',
+        '[Result "0-1"]',
+        '[BlackElo "1480"]',
+        `[FEN "${noCastling}"]`,
+        '[SetUp "1"]',
+        '[Termination "normal"]',
+        '[TimeControl "1/259200"]',
+        '[WhiteElo "1500"]',
+        '',
+        '1. f3 e5 2. g4 Qh4# 0-1',
+        '',
+      ].join('\n'),
+    );
   });
 
-  it('refuses a record that does not replay', () => {
-    expect(pgnOf([], start, ['e4', 'e4'])).toBeUndefined();
+  it.each([
+    ['a game in progress', { result: '*', finished: false, sans: ['e4'] }, '[Termination "unterminated"]', /\n\n1\. e4 \*\n$/],
+    ['a claim on time', { result: '1-0', lostOnTime: true, sans: [] }, '[Termination "time forfeit"]', /\n\n1-0\n$/],
+    ['a set-up position with Black to move', { startFen: '4k3/4p3/8/8/8/8/8/4K3 b - - 0 7', sans: ['e5', 'Kd2'], result: '*' }, '[FEN "4k3/4p3/8/8/8/8/8/4K3 b - - 0 7"]\n[SetUp "1"]', /\n\n7\.\.\. e5 8\. Kd2 \*\n$/],
+  ])('writes %s', (_, over, tag, ending) => {
+    const pgn = writePgn(record(over))!;
+    expect(pgn).toContain(tag);
+    expect(pgn).toMatch(ending);
+    expect(pgn).not.toContain('Elo');
+  });
+
+  it('wraps the movetext in lines of fewer than 80 characters without splitting a move from its number', () => {
+    const shuffle = Array.from({ length: 60 }, (_, i) => ['Nf3', 'Nf6', 'Ng1', 'Ng8'][i % 4]!);
+    // From move 7 the first line would come out at exactly 80 characters.
+    const pgn = writePgn(record({ startFen: start.replace(/ 1$/, ' 7'), sans: shuffle, result: '1/2-1/2' }))!;
+    const movetext = pgn.split('\n\n')[1]!.trimEnd().split('\n');
+    expect(movetext.length).toBeGreaterThan(3);
+    for (const line of movetext) {
+      expect(line.length).toBeLessThan(80);
+      expect(line).not.toMatch(/\d\.$/);
+    }
+    expect(movetext.join(' ')).toBe(shuffle.map((san, i) => (i % 2 === 0 ? `${i / 2 + 7}. ${san}` : san)).join(' ') + ' 1/2-1/2');
+  });
+
+  it.each(['4k3/8/8/8/8/8/8/4K3 - - - 0 1', '4k3/8/8/8/8/8/8/4K3 w - - 0 0', '4k3/8/8/8/8/8/8/4K3 w - -'])(
+    'refuses a start position that names no side to move or move number: %s',
+    (startFen) => {
+      expect(writePgn(record({ startFen }))).toBeUndefined();
+    },
+  );
+
+  it('ends every game of a file with an empty line, the last one too', () => {
+    const game = writePgn(record())!;
+    expect(pgnFile([game, game])).toBe(`${game}\n${game}\n`);
+    expect(pgnFile([game]).endsWith('0-1\n\n')).toBe(true);
   });
 
   it('keeps a player name inside its tag', () => {
     expect(pgnTagValue('a"b\\c]\n[Evil "x')).toBe('a\\"b\\\\c] [Evil \\"x');
-    expect(pgnOf([['White', 'x"]\n[Result "1-0']], start, [])).not.toMatch(/^\[Result "1-0"\]/m);
+    expect(writePgn(record({ white: 'x"]\n[Result "1-0' }))).not.toMatch(/^\[Result "1-0"\]/m);
   });
 });

@@ -8,31 +8,40 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultSettings, liveCloseCodes, livePath } from '@vantrel/protocol';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { Settings } from '../src/settings.ts';
 import { freshStore, testSettings } from './harness.ts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
 /** The real server on a free port, with short timeouts so that a test sees them pass. */
-async function listening(connections: BuildOptions['connections'], tls?: { cert: Buffer; key: Buffer }, live?: BuildOptions['live']) {
-  const app = await buildApp({ ...testSettings(), tls }, { store: await freshStore('sqlite'), logger: false, connections, live });
+async function listening(connections: BuildOptions['connections'], tls?: { cert: Buffer; key: Buffer }, live?: BuildOptions['live'], settings: Partial<Settings> = {}) {
+  const app = await buildApp({ ...testSettings(settings), tls }, { store: await freshStore('sqlite'), logger: false, connections, live });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
 
 const cmsBody = JSON.stringify({ ExeMode: 'CMS', TokenInfo: defaultSettings.token, Message: 'PRIVACY' });
 
-async function cms(port: number): Promise<boolean> {
-  const response = await fetch(`http://127.0.0.1:${port}/capi/gsp`, { method: 'POST', body: cmsBody, headers: { 'content-type': 'application/json' } });
+async function cms(port: number, forwardedFor?: string): Promise<boolean> {
+  const headers = { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) };
+  const response = await fetch(`http://127.0.0.1:${port}/capi/gsp`, { method: 'POST', body: cmsBody, headers });
   return ((await response.json()) as { IsSuccess: boolean }).IsSuccess;
 }
 
+/** Where a test client connects from: any of 127/8 reaches the server on 127.0.0.1; a proxy adds the forwarded address. */
+interface From {
+  localAddress?: string;
+  forwardedFor?: string;
+}
+
 /** A client that announces a body and then sends it one byte at a time. */
-function trickle(port: number, everyMs: number) {
-  const socket = connect(port, '127.0.0.1');
+function trickle(port: number, everyMs: number, from: From = {}) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from.localAddress });
   let received = '';
   socket.on('data', (chunk) => (received += chunk.toString()));
   socket.on('error', () => undefined);
-  socket.write(`POST /capi/gsp HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${cmsBody.length}\r\n\r\n`);
+  const forwarded = from.forwardedFor ? `X-Forwarded-For: ${from.forwardedFor}\r\n` : '';
+  socket.write(`POST /capi/gsp HTTP/1.1\r\nHost: localhost\r\n${forwarded}Content-Type: application/json\r\nContent-Length: ${cmsBody.length}\r\n\r\n`);
   let sent = 0;
   const timer = setInterval(() => {
     if (!socket.destroyed && sent < cmsBody.length) socket.write(cmsBody[sent++]);
@@ -125,5 +134,95 @@ describe('slow and surplus clients', () => {
     } finally {
       for (const { socket } of channels) socket.terminate();
     }
+  });
+});
+
+/** A live channel that never says hello. */
+async function silentChannel(port: number, from: From = {}) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${livePath}`, {
+    localAddress: from.localAddress,
+    headers: from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {},
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => socket.once('open', resolve).once('error', resolve));
+  return { socket, closed };
+}
+
+const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A plain connection from `localAddress`, once it is open. */
+const plainConnection = (port: number, localAddress: string) =>
+  new Promise<Socket>((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.on('error', () => resolve(socket));
+  });
+
+describe('connections per address', () => {
+  let app: App | undefined;
+  const held: { stop(): void }[] = [];
+  afterEach(async () => {
+    for (const client of held.splice(0)) client.stop();
+    await app?.close();
+  });
+  const slow = (port: number, from: From) => {
+    const client = trickle(port, 500, from);
+    held.push(client);
+    return client;
+  };
+  const silent = async (port: number, from: From) => {
+    const channel = await silentChannel(port, from);
+    held.push({ stop: () => channel.socket.terminate() });
+    return channel;
+  };
+
+  it('drops a further connection of an address that holds its share, live channels counted, and serves the others', async () => {
+    const server = await listening({ perAddress: 4 }, undefined, { helloMs: 60_000 });
+    app = server.app;
+    const hostile = { localAddress: '127.0.0.2' };
+    const bodies = [slow(server.port, hostile), slow(server.port, hostile), slow(server.port, hostile)];
+    const channel = await silent(server.port, hostile);
+    await settle();
+    const surplus = await plainConnection(server.port, hostile.localAddress);
+    held.push({ stop: () => surplus.destroy() });
+    expect(await closedWithin(surplus, 2_000)).toBe(true);
+    expect(await cms(server.port)).toBe(true);
+    expect(bodies.map(({ socket }) => socket.destroyed)).toEqual([false, false, false]);
+    expect(channel.socket.readyState).toBe(WebSocket.OPEN);
+    // Its share comes back as its connections end.
+    bodies[0]!.stop();
+    await settle();
+    const again = await plainConnection(server.port, hostile.localAddress);
+    held.push({ stop: () => again.destroy() });
+    expect(await closedWithin(again, 300)).toBe(false);
+  });
+
+  it("keeps the last connections below the process's cap for addresses that hold few, so many addresses at their share cannot fill it", async () => {
+    // A cap of 10, the last 4 kept: each address at its share of 4 (or 2 in the reserve) and a fresh client still gets in.
+    const server = await listening({ perAddress: 4, maxConnections: 10, reserved: 4, fewInReserve: 2 });
+    app = server.app;
+    for (let i = 0; i < 4; i++) slow(server.port, { localAddress: '127.0.0.2' });
+    for (let i = 0; i < 3; i++) slow(server.port, { localAddress: '127.0.0.3' });
+    for (let i = 0; i < 3; i++) slow(server.port, { localAddress: '127.0.0.4' });
+    await settle(200);
+    expect(held.map((client) => (client as ReturnType<typeof trickle>).socket.destroyed)).toEqual([false, false, false, false, false, false, true, false, false, true]);
+    expect(await cms(server.port)).toBe(true);
+    const health = await fetch(`http://127.0.0.1:${server.port}/healthz`);
+    expect(health.status).toBe(200);
+  });
+
+  it('counts the clients of a trusted proxy by the address it forwards, slow bodies and channels alike', async () => {
+    const server = await listening({ perAddress: 4 }, undefined, { helloMs: 60_000 }, { trustProxy: ['127.0.0.1'] });
+    app = server.app;
+    const hostile = { forwardedFor: '203.0.113.9' };
+    for (let i = 0; i < 3; i++) slow(server.port, hostile);
+    const channel = await silent(server.port, hostile);
+    await settle();
+    // The proxy holds more connections than any one address may: only the forwarded address is refused.
+    const refused = slow(server.port, hostile);
+    expect(await Promise.race([refused.closed, settle(2_000).then(() => 'still open')])).toMatch(/^HTTP\/1\.1 503/);
+    expect(await cms(server.port, '198.51.100.4')).toBe(true);
+    expect(await cms(server.port)).toBe(true);
+    expect(channel.socket.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,6 +71,14 @@ describe('settings', () => {
     ['a push contact that is no address', { ...vapidEnv(), VANTREL_VAPID_SUBJECT: 'the operator' }, 'VANTREL_VAPID_SUBJECT'],
     ['no server process', { VANTREL_WORKERS: '0' }, 'VANTREL_WORKERS'],
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
+    ['no share of the database connections', { VANTREL_DB_CONNECTIONS: '0' }, 'VANTREL_DB_CONNECTIONS'],
+    ['a share of connections that is no number', { VANTREL_DB_CONNECTIONS: 'half' }, 'VANTREL_DB_CONNECTIONS'],
+    ['a stopping time that is no number', { VANTREL_DRAIN_MS: '5s' }, 'VANTREL_DRAIN_MS'],
+    ['one connection per address', { VANTREL_CONNECTIONS_PER_ADDRESS: '1' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
+    ['connections per address that are no number', { VANTREL_CONNECTIONS_PER_ADDRESS: 'many' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
+    ['a rating constant of 0', { VANTREL_RATING_TAU: '0' }, 'VANTREL_RATING_TAU'],
+    ['a rating constant that is no number', { VANTREL_RATING_TAU: 'half' }, 'VANTREL_RATING_TAU'],
+    ['an empty rating period', { VANTREL_RATING_PERIOD_DAYS: '' }, 'VANTREL_RATING_PERIOD_DAYS'],
   ])('refuses %s with one line naming the setting', (_case, env, variable) => {
     const read = readSettings({ ...base, ...env });
     expect('error' in read && read.error).toMatch(variable);
@@ -92,6 +100,38 @@ describe('settings', () => {
     expect(second.settings.push?.vapid).toEqual(first.settings.push?.vapid);
     expect(JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8'))).toEqual(first.settings.push?.vapid);
     expect(statSync(join(dir, 'vapid.json')).mode & 0o077).toBe(0);
+  });
+
+  it('reads a host\'s share of the database connections and its time to drain, both off when unset', () => {
+    const given = readSettings({ ...base, VANTREL_DB_CONNECTIONS: '48', VANTREL_DRAIN_MS: '3000' });
+    expect('settings' in given && given.settings).toMatchObject({ dbConnections: 48, drainMs: 3000 });
+    const unset = readSettings(base);
+    expect('settings' in unset && [unset.settings.dbConnections, unset.settings.drainMs]).toEqual([undefined, 0]);
+  });
+
+  it('creates the data folder owner-only whatever the umask, and takes the write access of others away at start', () => {
+    const dir = join(tempDir('settings'), 'data');
+    const env = { VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` };
+    const oldMask = process.umask(0);
+    try {
+      expect('settings' in readSettings(env)).toBe(true);
+      expect(statSync(dir).mode & 0o7777).toBe(0o700);
+      chmodSync(dir, 0o777);
+      expect('settings' in readSettings(env)).toBe(true);
+      expect(statSync(dir).mode & 0o7777).toBe(0o755);
+    } finally {
+      process.umask(oldMask);
+    }
+  });
+
+  // Only root can give a folder to another user.
+  it.runIf(process.getuid?.() === 0)('refuses a data folder others may change that is not ours, and leaves it as it is', () => {
+    const dir = tempDir('settings');
+    chmodSync(dir, 0o1777);
+    chownSync(dir, 4321, 4321);
+    const refused = readSettings({ VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` });
+    expect('error' in refused && refused.error).toBe(`The data folder ${dir} may be changed by other users (mode 1777) and is not ours to change: make it owner-only (chmod 700 ${dir}).`);
+    expect(statSync(dir).mode & 0o7777).toBe(0o1777);
   });
 
   it('takes the push key pair from the environment when given', () => {

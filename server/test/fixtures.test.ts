@@ -65,16 +65,35 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
     expect(changes.filter((c) => c.reason === 'game-created')).toHaveLength(6);
 
     // the schedule is played: the winner shows before the admin completes it (ann won
-    // every game; the other three are level on everything and stay in seat order)
-    expect((await detail(ann())).TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben', Status: 2 });
-    expect((await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList).toEqual([expect.objectContaining({ Winner: 'ann', Runner: 'ben' })]);
-    expect(await status(3)).toMatchObject({ IsSuccess: true });
+    // every game; the other three are level on everything and share second place)
+    expect((await detail(ann())).TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben, cat, dan', Status: 2 });
+    expect((await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList).toEqual([expect.objectContaining({ Winner: 'ann', Runner: 'ben, cat, dan' })]);
+    expect(await status(3)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('ann', 'ben, cat, dan', 1, 3) });
     const after = await detail(ben());
     expect(after.TournamentDetail).toMatchObject({ Status: 3, TournamentStatus: 'Completed' });
-    expect(after.TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben' });
-    expect(after.TournamentPlayerList[0]).toMatchObject({ PlayerName: 'ann', Rank: 1 });
+    expect(after.TournamentDetail).toMatchObject({ Winner: 'ann', Runner: 'ben, cat, dan' });
+    expect((await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList).toEqual([expect.objectContaining({ Winner: 'ann', Runner: 'ben, cat, dan' })]);
+    expect(after.TournamentPlayerList.map((p) => [p.PlayerName, p.Rank])).toEqual([['ann', 1], ['ben', 2], ['cat', 2], ['dan', 2]]);
     expect(await status(3)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.sameStatus('Completed') });
     expect(await status(2)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.backwards });
+  });
+
+  it('names both players of a shared first place as winners, before and after completion', async () => {
+    const pair = await addTournament(server.db, 'Duel', server.clock.now(), { admin, maxPlayers: 2, status: 2 });
+    await addMembers(server.db, pair, server.clock.now(), [ann(), ben()]);
+    const fixture = await server.send('CF', { BoardCreationDetail: { WhiteId: ann().publicId, BlackId: ben().publicId, Round: 1, TournamentId: String(pair), DeviceId: admin.credential } });
+    const made = await cbf({ FixtureId: fixture.FixtureId });
+    await finish(made.BoardId as string, '1/2-1/2');
+    const podium = async () => {
+      const view = await server.send('TD', { DeviceId: ann().credential, TournamentId: String(pair) });
+      return (view.TournamentViewDetail as { TournamentDetail: Row }).TournamentDetail;
+    };
+    expect(await podium()).toMatchObject({ Winner: 'ann, ben', Runner: '' });
+    const completed = await server.send('CHGTOURSTATUS', { FixtureModuleRequest: { TournamentId: String(pair), DeviceId: admin.credential, TournamentStatusId: 3 } });
+    expect(completed).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('ann, ben', '', 2, 0) });
+    expect(await podium()).toMatchObject({ Status: 3, Winner: 'ann, ben', Runner: '' });
+    const listed = (await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList as Row[];
+    expect(listed.find((t) => t.TournamentName === 'Duel')).toMatchObject({ Winner: 'ann, ben', Runner: '' });
   });
 
   it('ranks by points, then Sonneborn-Berger, then wins', async () => {
@@ -199,24 +218,37 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       expect(await auto(round)).toMatchObject({ IsSuccess: false, Message: message });
     });
 
-    it('AUTOFIXTURE leaves out pairs already made and says when the round is taken by hand', async () => {
+    it('AUTOFIXTURE leaves out pairs already made and pairs the players still free', async () => {
       const full = await auto(1);
-      const [first] = full.AutoFixtureDetailList as Row[];
+      const [first, second] = full.AutoFixtureDetailList as Row[];
       await cf(first.WhiteId as string, first.BlackId as string, 1);
-      expect(await auto(1)).toMatchObject({ IsSuccess: true, AutoFixtureDetailList: [(full.AutoFixtureDetailList as Row[])[1]] });
+      expect(await auto(1)).toMatchObject({ IsSuccess: true, AutoFixtureDetailList: [second] });
       await server.db.deleteFrom('fixture').execute();
-      // by hand, across the table's pairs
-      await cf(first.WhiteId as string, (full.AutoFixtureDetailList as Row[])[1].WhiteId as string, 1);
+      // by hand, across the table's pairs: the other two still meet
+      await cf(first.WhiteId as string, second.WhiteId as string, 1);
+      const rest = await auto(1);
+      expect((rest.AutoFixtureDetailList as Row[]).map((p) => [p.WhiteName, p.BlackName].sort().join('-'))).toEqual([
+        [first.BlackName, second.BlackName].sort().join('-'),
+      ]);
+      await cf((rest.AutoFixtureDetailList as Row[])[0].WhiteId as string, (rest.AutoFixtureDetailList as Row[])[0].BlackId as string, 1);
       expect(await auto(1)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.roundTaken(1), AutoFixtureDetailList: [] });
     });
 
-    it('AUTOFIXTURE never proposes a pair that has met in another round', async () => {
+    it('AUTOFIXTURE never proposes a pair that has met, and finds the pairs a round made by hand out of order left', async () => {
       // by hand, round 1 takes the pairs the table gives round 2 (dan-cat, ann-ben)
       await cf(ann().publicId, ben().publicId, 1);
       await cf(cat().publicId, dan().publicId, 1);
-      expect(await auto(2)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.pairsMet(2), AutoFixtureDetailList: [] });
-      const third = await auto(3);
-      expect((third.AutoFixtureDetailList as Row[]).map((p) => `${p.WhiteName}-${p.BlackName}`)).toEqual(['ben-dan', 'cat-ann']);
+      const key = (answer: ResultRecord) => (answer.AutoFixtureDetailList as Row[]).map((p) => [p.WhiteName, p.BlackName].sort().join('-')).sort();
+      const second = await auto(2);
+      expect(second).toMatchObject({ IsSuccess: true, Message: tournamentTexts.proposed(2, 2, '') });
+      expect(key(second)).toEqual(['ann-dan', 'ben-cat']); // the table's round 1, still unplayed
+      for (const p of second.AutoFixtureDetailList as Row[]) await cf(p.WhiteId as string, p.BlackId as string, 2);
+      expect(key(await auto(3))).toEqual(['ann-cat', 'ben-dan']);
+      // round 3 by hand half made: the two left have met, and AUTOFIXTURE says so
+      await server.db.deleteFrom('fixture').where('round', '=', 2).execute();
+      await cf(cat().publicId, ann().publicId, 2);
+      await cf(ben().publicId, dan().publicId, 3);
+      expect(await auto(3)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.noPairing(3, 'ann, cat'), AutoFixtureDetailList: [] });
     });
 
     it.each([
@@ -245,7 +277,8 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       const made = await cbf({ FixtureId: fixture.FixtureId });
       expect(await status(3)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.gamesInProgress(1) });
       await finish(made.BoardId as string, '0-1');
-      expect(await status(3)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('ben', 'ann') });
+      // ann lost, cat and dan have not played: all three share second place
+      expect(await status(3)).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('ben', 'ann, cat, dan', 1, 3) });
     });
 
     it.each([

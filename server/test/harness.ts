@@ -86,6 +86,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     now: Date.now,
     logLevel: 'silent',
     trustProxy: [],
+    connectionsPerAddress: 300,
     workers: 1,
     ...overrides,
   };

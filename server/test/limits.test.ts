@@ -47,14 +47,23 @@ describe.each(databases)('sign-in limits on %s', (kind) => {
     }
   });
 
-  it('past 100 failures on a name lets only addresses that have not failed on it try', async () => {
+  it('past 100 failures on a name gives each address 3 tries, and the owner\'s device signs in with the password regardless', async () => {
     await register(server.send, 'popularname');
+    const fromPhone = (password: string, from: Origin) =>
+      server.send('LoginUser', { AppVersion: '2.6', UserDetail: { UserName: mode1('popularname'), Password: mode1(password), MobileDeviceId: mode1('owner-phone'), IsMobileDeviceIdCheck: false } }, from);
+    expect((await fromPhone('password1', owner)).IsSuccess).toBe(true); // the phone signed in before
     const mistyped = { address: '192.0.2.10' };
+    const unlucky = { address: '192.0.2.11' };
     expect((await signIn(server.send, 'popularname', 'typo-once', mistyped)).Message).toBe(accountTexts.wrongSignIn);
     // Many addresses guessed meanwhile.
     const now = server.clock.now();
     for (let i = 0; i < signInLimits.perName.limit; i++) await countAttempt(server.db, limitKey('name', 'popularname'), signInLimits.perName.windowMs, now);
-    expect(await signIn(server.send, 'popularname', 'password1', mistyped)).toEqual(tooMany);
+    expect((await signIn(server.send, 'popularname', 'typo-twice', mistyped)).Message).toBe(accountTexts.wrongSignIn);
+    expect((await signIn(server.send, 'popularname', 'password1', mistyped)).IsSuccess).toBe(true);
+    const tries = signInLimits.perNameFromAddressUnderAttack.limit;
+    for (let i = 0; i < tries; i++) expect((await signIn(server.send, 'popularname', `typo-${i}`, unlucky)).Message).toBe(accountTexts.wrongSignIn);
+    expect(await signIn(server.send, 'popularname', 'password1', unlucky)).toEqual(tooMany);
+    expect((await fromPhone('password1', unlucky)).IsSuccess).toBe(true);
     expect((await signIn(server.send, 'popularname', 'password1', owner)).IsSuccess).toBe(true);
   });
 

@@ -30,8 +30,9 @@ async function liveUrl(server: Server): Promise<string> {
   return `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}${livePath}`;
 }
 
-async function openSocket(server: Server): Promise<WebSocket> {
-  const socket = new WebSocket(await liveUrl(server));
+/** A channel opened from `localAddress` (any of 127/8 reaches the server on 127.0.0.1). */
+async function openSocket(server: Server, localAddress = '127.0.0.1'): Promise<WebSocket> {
+  const socket = new WebSocket(await liveUrl(server), { localAddress });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   return socket;
 }
@@ -190,6 +191,30 @@ describe.each(databases)('the live channel on %s', (kind) => {
     const first = await signedIn(server, player);
     channels.push(first, await signedIn(server, player), await signedIn(server, player));
     expect(await first.closed).toBe(liveCloseCodes.tooMany);
+    expect(server.app.live.connections()).toBe(2);
+  });
+
+  it("opens players' channels while silent sockets from a few addresses flood the process, each address held to its share", async () => {
+    await server.close();
+    server = await testServer(kind, {}, { live: { helloMs: 60_000, perProcess: 6, waiting: 3, perAddress: 3 } });
+    const now = server.clock.now();
+    const [dan, eve] = [await addPlayer(server.db, server.settings.secret, now, 'dan'), await addPlayer(server.db, server.settings.secret, now, 'eve')];
+    const silent: Promise<number>[] = [];
+    const flood = async (address: string) => {
+      const socket = await openSocket(server, address);
+      silent.push(new Promise((resolve) => socket.on('close', resolve)));
+      channels.push({ socket } as Channel);
+    };
+    for (let i = 0; i < 4; i++) await flood('127.0.0.2');
+    expect(await silent[3]).toBe(liveCloseCodes.full); // past the address's share
+    const danChannel = await connect(dan);
+    for (let i = 0; i < 9; i++) await flood(`127.0.0.${3 + (i % 3)}`);
+    // The silent ones made room for each other, and never held more than the waiting allowance.
+    const codes = await Promise.all(silent.map((closed) => Promise.race([closed, settle(300).then(() => 'open')])));
+    expect(codes.filter((code) => code === 'open')).toHaveLength(3);
+    expect(codes.filter((code) => code === liveCloseCodes.helloTimeout)).toHaveLength(silent.length - 4);
+    const eveChannel = await connect(eve);
+    expect([danChannel.socket.readyState, eveChannel.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
     expect(server.app.live.connections()).toBe(2);
   });
 });

@@ -9,14 +9,41 @@ describe.each(databases)('migrations on %s', (kind) => {
   it('bring up to date a database that already holds a higher number than a migration merged later', async () => {
     const store = await freshStore(kind);
     try {
-      // As a build without board chat left it: everything else, tournaments (0007) included.
-      const withoutChat = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0006_chat'));
+      // As a build without board chat left it: everything else, tournaments (0007) included,
+      // but the chat's own later indexes.
+      const withoutChat = Object.fromEntries(Object.entries(migrations).filter(([name]) => !['0006_chat', '0014_chat_limits'].includes(name)));
       // On PostgreSQL the bookkeeping tables must be looked for in this case's own schema.
       const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
       const earlier = await new Migrator({ db: store.db, provider: { getMigrations: async () => withoutChat }, migrationTableSchema }).migrateToLatest();
       expect(earlier.error).toBeUndefined();
       expect(await migrate(store.db)).toBeUndefined();
       expect(await store.db.selectFrom('chat_message').select('id').execute()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('carries the single winner and runner-up stored so far into the places of completed tournaments', async () => {
+    const store = await freshStore(kind);
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0015_tournament_places'));
+      const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
+      expect((await new Migrator({ db: store.db, provider: { getMigrations: async () => before }, migrationTableSchema }).migrateToLatest()).error).toBeUndefined();
+      const player = (name: string) =>
+        store.db
+          .insertInto('player')
+          .values({ user_name: name, user_name_key: name, password_hash: '', push_token: '', created_at: 0, last_seen_at: 0 } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const [ann, ben] = [await player('ann'), await player('ben')];
+      const done = await store.db.insertInto('tournament').values({ name: 'Done', created_at: 0, status: 3, winner_id: ann.id, runner_id: ben.id } as never).returning('id').executeTakeFirstOrThrow();
+      await store.db.insertInto('tournament').values({ name: 'Open', created_at: 0 } as never).execute();
+      expect(await migrate(store.db)).toBeUndefined();
+      const places = await store.db.selectFrom('tournament_place').select(['tournament_id', 'place', 'player_id']).orderBy('place').execute();
+      expect(places).toEqual([
+        { tournament_id: done.id, place: 1, player_id: ann.id },
+        { tournament_id: done.id, place: 2, player_id: ben.id },
+      ]);
     } finally {
       await store.close();
     }

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultRecord } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
-import { bergerRound, scheduleRounds, swissRound, type PastFixture } from '../src/rules/pairing.ts';
+import { bergerRound, scheduleRounds, type PastFixture } from '../src/rules/pairing.ts';
+import { swissRound } from '../src/rules/swiss.ts';
+import { roundRobinRound } from '../src/rules/roundRobin.ts';
 import { standingsOf } from '../src/rules/standings.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Row = Record<string, unknown>;
 type Game = { round: number; white: string; black: string };
 
-/** Every property a finished schedule must have, checked on its games and byes. */
+/** Every property a finished schedule must have, checked on its games and byes; a Swiss schedule may end two off even. */
 function checkSchedule(names: string[], games: Game[], byes: Map<number, string[]>, rounds: number) {
+  const colourLimit = names.length <= 10 ? 1 : 2;
   const key = (g: Game) => [g.white, g.black].sort().join('-');
   const keys = games.map(key);
   // never the same pair twice; in a round robin every pair exactly once
@@ -29,7 +32,7 @@ function checkSchedule(names: string[], games: Game[], byes: Map<number, string[
   for (const name of names) {
     const whites = games.filter((g) => g.white === name).length;
     const blacks = games.filter((g) => g.black === name).length;
-    expect(Math.abs(whites - blacks), `${name}: ${whites} whites, ${blacks} blacks`).toBeLessThanOrEqual(1);
+    expect(Math.abs(whites - blacks), `${name}: ${whites} whites, ${blacks} blacks`).toBeLessThanOrEqual(colourLimit);
   }
 }
 
@@ -40,7 +43,7 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     server = await testServer(kind);
   });
 
-  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('pairs %i players through their whole schedule', async (count) => {
+  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16])('pairs %i players through their whole schedule', async (count) => {
     const now = server.clock.now();
     const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');
     const players: TestPlayer[] = [];
@@ -51,12 +54,20 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     const rounds = scheduleRounds(count);
     expect(rounds).toBeLessThanOrEqual(10);
     const byes = new Map<number, string[]>();
+    const idOf = new Map(players.map((p) => [p.name, p.id]));
+    const history: PastFixture[] = [];
     for (let round = 1; round <= rounds; round++) {
       const proposal = await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: round }) });
       expect(proposal.IsSuccess, proposal.Message).toBe(true);
       const pairs = proposal.AutoFixtureDetailList as Row[];
       const playing = new Set(pairs.flatMap((p) => [p.WhiteName, p.BlackName]));
       byes.set(round, players.map((p) => p.name).filter((name) => !playing.has(name)));
+      if (count > 10) {
+        // the server pairs what the stored games and byes say: the same as the pairing on the history as played
+        const given = [...byes].filter(([r]) => r < round).flatMap(([r, names]) => names.map((name) => ({ round: r, player: idOf.get(name)! })));
+        const expected = swissRound(players.map((p) => ({ id: p.id })), history, given, round)!;
+        expect(pairs.map((p) => [idOf.get(p.WhiteName as string), idOf.get(p.BlackName as string)])).toEqual(expected.pairs.map((p) => [p.white, p.black]));
+      }
       for (const pair of pairs) {
         const made = await server.send('CF', { BoardCreationDetail: { WhiteId: pair.WhiteId, BlackId: pair.BlackId, Round: round, ...module({}) } });
         expect(made.IsSuccess, made.Message).toBe(true);
@@ -66,11 +77,27 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
         const result = ['1-0', '0-1', '1/2-1/2'][(seat(pair.WhiteName) * 7 + seat(pair.BlackName) * 3 + round) % 3];
         expect(result).toBeDefined();
         await server.db.updateTable('board').set({ status: 'finished', result, finished_at: now }).where('id', '=', Number(board.BoardId)).execute();
+        history.push({ round, white: idOf.get(pair.WhiteName as string)!, black: idOf.get(pair.BlackName as string)!, result });
       }
     }
     const answer: ResultRecord = await server.send('FIXTURELIST', { FixtureModuleRequest: module({ Round: 0, Result: 0 }) });
-    const games = (answer.FixtureDetailList as Row[]).map((f) => ({ round: f.Round as number, white: f.WhiteName as string, black: f.BlackName as string }));
+    const listed = answer.FixtureDetailList as Row[];
+    const games = listed.filter((f) => f.IsBye !== true).map((f) => ({ round: f.Round as number, white: f.WhiteName as string, black: f.BlackName as string }));
     checkSchedule(players.map((p) => p.name), games, byes, rounds);
+    // the list shows each bye in its round; a Swiss bye scores a win's point
+    const listedByes = listed.filter((f) => f.IsBye === true);
+    expect(listedByes.map((f) => [f.Round, f.WhiteName])).toEqual([...byes].flatMap(([round, names]) => names.map((name) => [round, name])));
+    for (const f of listedByes) expect(f).toMatchObject({ BlackName: 'Bye', Result: count > 10 ? '1' : '', IsBoardPresent: false, IsCompleted: true });
+    // never the same colour three times running
+    for (const p of players) {
+      const colours = games.sort((a, b) => a.round - b.round).flatMap((g) => (g.white === p.name ? ['w'] : g.black === p.name ? ['b'] : [])).join('');
+      expect(colours, p.name).not.toMatch(/www|bbb/);
+    }
+    // the table counts every game and, in a Swiss tournament, a point for each bye
+    const view = await server.send('TD', { DeviceId: admin.credential, TournamentId: String(id) });
+    const table = (view.TournamentViewDetail as { TournamentPlayerList: Row[] }).TournamentPlayerList;
+    const total = table.reduce((sum, line) => sum + Number(String(line.Points).replace('½', '.5')), 0);
+    expect(total).toBe(games.length + (count > 10 ? listedByes.length : 0));
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
   });
 });
@@ -111,7 +138,8 @@ describe('Swiss pairing', () => {
       const past: PastFixture[] = [];
       const byes = new Map<number, string[]>();
       for (let round = 1; round <= 10; round++) {
-        const plan = swissRound(players, past, [...byes.values()].flat().map(Number), round)!;
+        const given = [...byes].map(([r, [player]]) => ({ round: r, player: Number(player) }));
+        const plan = swissRound(players.map((id) => ({ id })), past, given, round)!;
         if (plan.bye !== undefined) byes.set(round, [String(plan.bye)]);
         // the first pair holds the leaders: paired by points, the top two meet while they have not
         for (const pair of plan.pairs) past.push({ round, ...pair, result: results[pattern]({ ...pair, round }) });
@@ -121,14 +149,15 @@ describe('Swiss pairing', () => {
     },
   );
 
-  it('pairs the leaders with each other, as far as colours allow', () => {
+  it('pairs the leaders with each other, top half against bottom half', () => {
     const players = Array.from({ length: 12 }, (_, i) => i + 1);
     // round 1: half the winners had White, half Black
     const past: PastFixture[] = [1, 3, 5, 7, 9, 11].map((p, i) => ({ round: 1, white: p, black: p + 1, result: i % 2 === 0 ? '1-0' : '0-1' }));
     const leaders = new Set([1, 4, 5, 8, 9, 12]);
-    const plan = swissRound(players, past, [], 2)!;
+    const plan = swissRound(players.map((id) => ({ id })), past, [], 2)!;
     for (const pair of plan.pairs) expect(leaders.has(pair.white), `${pair.white}-${pair.black}`).toBe(leaders.has(pair.black));
-    expect(plan.pairs[0]).toEqual({ white: 4, black: 1 });
+    // 1, 4, 5 against 8, 9, 12; each pair's colours alternate from round 1
+    expect(plan.pairs.slice(0, 3)).toEqual([{ white: 8, black: 1 }, { white: 4, black: 9 }, { white: 12, black: 5 }]);
   });
 });
 
@@ -155,5 +184,26 @@ describe('standings', () => {
 
   it('counts only finished games', () => {
     expect(table(2, [[1, 2, '*'], [2, 1, '']])).toEqual([[1, 0, 0, 0, 1], [2, 0, 0, 0, 1]]);
+  });
+});
+
+describe('round robin after rounds made by hand', () => {
+  const key = (p: { white: number; black: number }) => [p.white, p.black].sort().join('-');
+  it('proposes every pair not met yet, whatever round the hand-made pairs took', () => {
+    // three players: round 1 made by hand as 1-2, which the table gives round 2
+    const made = [{ round: 1, white: 1, black: 2 }];
+    const second = roundRobinRound([1, 2, 3], made, 2, [1, 2, 3]);
+    expect(second.pairs.map(key)).toHaveLength(1);
+    const third = roundRobinRound([1, 2, 3], [...made, { round: 2, ...second.pairs[0] }], 3, [1, 2, 3]);
+    // the three pairs are played once each, and each player sits out once
+    expect(new Set(['1-2', ...second.pairs.map(key), ...third.pairs.map(key)])).toEqual(new Set(['1-2', '1-3', '2-3']));
+    expect(new Set([3, second.bye, third.bye])).toEqual(new Set([1, 2, 3]));
+  });
+
+  it('names the free players no pairing can give an opponent they have not met', () => {
+    const made = [{ round: 1, white: 1, black: 2 }, { round: 1, white: 3, black: 4 }, { round: 2, white: 3, black: 1 }];
+    const rest = roundRobinRound([1, 2, 3, 4], made, 2, [2, 4]);
+    expect([rest.pairs.map(key), rest.unpaired]).toEqual([['2-4'], []]);
+    expect(roundRobinRound([1, 2, 3, 4], [{ round: 1, white: 1, black: 2 }, { round: 2, white: 3, black: 4 }], 2, [1, 2])).toMatchObject({ pairs: [], unpaired: [1, 2] });
   });
 });

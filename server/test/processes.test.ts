@@ -1,22 +1,9 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databases, testSettings } from './harness.ts';
-import { addPlayer, type TestPlayer } from './fixtures.ts';
-import { eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
-import { openDatabase } from '../src/app.ts';
+import { databases } from './harness.ts';
+import type { TestPlayer } from './fixtures.ts';
+import { childrenOf, eventually, seedPlayers, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { refusals } from '../src/commands/messages.ts';
-
-/** Players written into the shared database before any server process starts. */
-async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
-  const settings = testSettings({ dbUrl });
-  const store = await openDatabase(settings);
-  try {
-    const players: TestPlayer[] = [];
-    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
-    return players;
-  } finally {
-    await store.close();
-  }
-}
 
 // Each case starts real processes (tsx compiles the server in each): allow for a busy machine.
 describe.each(databases)('several server processes on one %s database', { timeout: 120_000 }, (kind) => {
@@ -99,5 +86,61 @@ describe.each(databases)('several server processes on one %s database', { timeou
     processes = [await startProcess(shared.url, 2)];
     const answers = await Promise.all(Array.from({ length: 8 }, () => processes[0]!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })));
     expect(answers.every((answer) => answer.IsSuccess)).toBe(true);
+  });
+});
+
+describe('node:cluster workers that fail', { timeout: 120_000 }, () => {
+  let primary: ServerProcess | undefined;
+  let drop = () => undefined as void;
+  afterEach(async () => {
+    await primary?.stop();
+    drop();
+  });
+
+  it('end the server, with one line, when one fails at the first start', async () => {
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      await expect(startProcess(shared.url, 2, { PORT: port })).rejects.toThrow(/vantrel: a server process stopped at its start \(exit code 1\)/);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('are started again later each time while the others serve, and each exit is logged with its delay', async () => {
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    const [ann] = await seedPlayers(shared.url, ['ann']);
+    primary = await startProcess(shared.url, 2);
+    const serves = async () => (await primary!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })).IsSuccess;
+    const exits = () => primary!.errors().match(/a server process stopped \(SIGKILL\) after [\d.]+ s; starting another in \d+ s/g) ?? [];
+    const [failing, healthy] = childrenOf(primary.pid) as [number, number];
+    const killed = new Set<number>(); // a killed worker is listed until the primary has heard of its end
+    // Once the primary has heard of it: a connection it handed to the worker meanwhile is lost with it.
+    const kill = async (pid: number) => {
+      killed.add(pid);
+      process.kill(pid, 'SIGKILL');
+      await eventually(async () => exits().length, (n) => n === killed.size);
+    };
+    await kill(failing);
+    // Each replacement dies young, as one would whose fault is at its start.
+    for (const delay of [1, 2]) {
+      expect(await serves()).toBe(true);
+      expect(exits().at(-1)).toMatch(`starting another in ${delay} s`);
+      const replacements = () => childrenOf(primary!.pid).filter((pid) => pid !== healthy && !killed.has(pid));
+      const [replacement] = await eventually(async () => replacements(), (pids) => pids.length === 1, 30_000);
+      expect(replacement).toBeDefined();
+      await kill(replacement!);
+    }
+    expect(await serves()).toBe(true);
+    expect(exits()).toHaveLength(3);
+    expect(exits().at(-1)).toMatch('starting another in 4 s');
+    // The last replacement is left alone, starts, and serves beside the healthy one.
+    const running = () => childrenOf(primary!.pid).filter((pid) => !killed.has(pid));
+    expect(await eventually(async () => running().length, (n) => n === 2, 30_000)).toBe(2);
+    expect((await Promise.all(Array.from({ length: 8 }, serves))).every(Boolean)).toBe(true);
   });
 });

@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { ResultRecord } from '@vantrel/protocol';
 import type { DbKind } from '../src/store/db.ts';
 import { testSettings } from './harness.ts';
+import { addPlayer, type TestPlayer } from './fixtures.ts';
+import { openDatabase } from '../src/app.ts';
 
 const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
 
@@ -31,16 +33,30 @@ export async function sharedDatabase(kind: DbKind): Promise<{ url: string; drop(
   return { url: url.toString(), drop: () => undefined };
 }
 
+/** Players written into a shared database before any server process starts. */
+export async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
+  const settings = testSettings({ dbUrl });
+  const store = await openDatabase(settings);
+  try {
+    const players: TestPlayer[] = [];
+    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
+    return players;
+  } finally {
+    await store.close();
+  }
+}
+
 export interface ServerProcess {
   url: string; // the command endpoint
+  pid: number;
   /** Everything the process wrote to its error output so far. */
   errors(): string;
   send(exeMode: string, members?: Record<string, unknown>): Promise<ResultRecord>;
   stop(): Promise<void>;
 }
 
-/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster). */
-export async function startProcess(dbUrl: string, workers = 1): Promise<ServerProcess> {
+/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster); `env` adds to its settings. */
+export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}): Promise<ServerProcess> {
   const settings = testSettings();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     env: {
@@ -51,6 +67,7 @@ export async function startProcess(dbUrl: string, workers = 1): Promise<ServerPr
       VANTREL_WORKERS: String(workers),
       VANTREL_LOG: 'warn',
       VANTREL_CLIENT_DIR: '/nonexistent',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -69,6 +86,7 @@ export async function startProcess(dbUrl: string, workers = 1): Promise<ServerPr
   const url = `${address}/capi/gsp`;
   return {
     url,
+    pid: child.pid!,
     errors: () => errors,
     async send(exeMode, members = {}) {
       const response = await fetch(url, {
@@ -83,6 +101,11 @@ export async function startProcess(dbUrl: string, workers = 1): Promise<ServerPr
       await exited;
     },
   };
+}
+
+/** The processes a process started (the workers of a node:cluster primary), oldest first. */
+export function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 }
 
 /** Waits until `check` holds, asking again every 100 ms; gives the last value either way. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
-import { lanAddresses } from '../src/http/lanAddresses.ts';
+import { addressToOpen, lanAddresses } from '../src/http/lanAddresses.ts';
 import { databases, freshStore, testClock, testSettings } from './harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-tls-'));
@@ -58,6 +58,17 @@ describe('addresses on the network', () => {
     ['127.0.0.1', false, []],
   ])('listening on %s (https %s)', (host, secure, expected) => {
     expect(lanAddresses(host, 8080, secure, interfaces)).toEqual(expected);
+  });
+
+  it.each([
+    ['http://0.0.0.0:8080', 'http://127.0.0.1:8080/'],
+    ['https://0.0.0.0:8443', 'https://127.0.0.1:8443/'],
+    ['http://[::]:8080', 'http://localhost:8080/'],
+    ['https://[::1]:8080', 'https://localhost:8080/'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
+    ['https://192.168.1.23:8080', 'https://192.168.1.23:8080/'],
+  ])('listening at %s, this machine opens %s', (listening, expected) => {
+    expect(addressToOpen(listening)).toBe(expected);
   });
 });
 

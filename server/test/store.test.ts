@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { databases, freshStore, newPostgresSchema, sendTo, sharedStores, testClock, testSettings } from './harness.ts';
 import { buildApp } from '../src/app.ts';
 import { addPlayer } from './fixtures.ts';
-import { migrate, fitPool, openStore, type Store } from '../src/store/db.ts';
+import { connectionsOutsidePool, migrate, fitPool, openStore, type Store } from '../src/store/db.ts';
 import { createPresence, recountStatement, type Presence } from '../src/store/presence.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -201,6 +201,32 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
   });
 
+  it.runIf(kind === 'postgres')('writes presence again, logging nothing, when a command taking the same players in the other order deadlocks it', async () => {
+    const store = await open();
+    const now = testClock().now();
+    const [a, b] = (await Promise.all(['ann', 'ben'].map((name) => addPlayer(store.db, 'secret-of-the-test-0123456789', now, name)))).map((p) => p.id).sort((x, y) => x - y) as [number, number];
+    const errors: unknown[] = [];
+    const presence = createPresence(store.db, store.kind, () => now, (e) => errors.push(e), { timer: false });
+    for (const id of [a, b]) presence.seen(id, now);
+    const command = await store.pool!.connect();
+    try {
+      await command.query('begin');
+      // The command waits long before it looks for a deadlock: the presence write is the one to find it.
+      await command.query(`set local deadlock_timeout = '20s'`);
+      await command.query('update player set push_token = push_token where id = $1', [b]);
+      const tick = presence.tick();
+      await pause(300); // the write holds a and waits for b
+      await command.query('update player set push_token = push_token where id = $1', [a]);
+      await command.query('commit');
+      await tick;
+    } finally {
+      command.release();
+    }
+    expect(errors).toEqual([]);
+    const seen = await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b]).execute();
+    expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now]);
+  });
+
   it.runIf(kind === 'postgres')('leaves the count to a process that is counting at the same moment, neither waiting nor counting', async () => {
     const store = await open();
     const clock = testClock();
@@ -284,11 +310,23 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(await fitPool(store, 1)).toBe(10);
     const many = await fitPool(store, 200);
     expect(many! * 200 <= max || many === 2).toBe(true);
-    // Each process holds its pool and one listening connection: between them, a number of
+    // Each process holds its pool and its connections outside it: between them, a number of
     // processes whose share is below the ceiling must still leave the reserved ones and
     // room for an operator (5).
     const processes = Math.floor(usable / 8); // a share of 8 connections each
     const size = await fitPool(store, processes);
-    expect(processes * (size! + 1)).toBeLessThanOrEqual(usable);
+    expect(processes * (size! + connectionsOutsidePool)).toBeLessThanOrEqual(usable);
+  });
+
+  // Several hosts on one database: each is given its share, and its processes fit in it.
+  it.runIf(kind === 'postgres').each([
+    { share: 100, processes: 2, pool: 10 }, // room for more than the ceiling
+    { share: 24, processes: 2, pool: 10 }, // 12 each: the pool and the two outside it
+    { share: 16, processes: 2, pool: 6 },
+    { share: 12, processes: 4, pool: 2 }, // too small a share still leaves each process a pool of 2
+  ])('sizes the pool inside the host\'s share of $share connections for $processes processes', async ({ share, processes, pool }) => {
+    const store = await open();
+    expect(await fitPool(store, processes, { hostShare: share })).toBe(pool);
+    expect(store.pool!.options.max).toBe(pool);
   });
 });

@@ -202,9 +202,9 @@ describe('header taps', () => {
 
   it('menu entries go to their screens in order, and the policy opens outside', () => {
     const { ctrl, go, openExternal, config } = setup();
-    expect(menuEntries.map((e) => e.label)).toEqual(['Home', 'Statistics', 'Suggestion', 'Privacy Policy']);
+    expect(menuEntries.map((e) => e.label)).toEqual(['Home', 'Statistics', 'Suggestion', 'Privacy Policy', 'Leave']);
     for (const entry of menuEntries) ctrl.openEntry(entry);
-    expect(go.mock.calls).toEqual([['#/mygamelist'], ['#/playerstatistics'], ['#/comment']]);
+    expect(go.mock.calls).toEqual([['#/mygamelist'], ['#/playerstatistics'], ['#/comment'], ['#/leave']]);
     expect(openExternal).toHaveBeenCalledExactlyOnceWith('https://games.example/privacy');
     expect(config.privacyPolicyUrl).toBe('https://games.example/privacy');
   });

@@ -19,6 +19,7 @@ export const menuEntries = [
   { label: 'Statistics', route: '#/playerstatistics', tab: 'statistics', icon: 'statistics' },
   { label: 'Suggestion', route: '#/comment', tab: 'survey', icon: 'suggestion' },
   { label: 'Privacy Policy', route: '', tab: 'privacy', icon: 'privacy' },
+  { label: 'Leave', route: '#/leave', tab: 'leave', icon: 'leave' },
 ] as const;
 export type MenuEntry = (typeof menuEntries)[number];
 

@@ -41,12 +41,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/confirm', component: () => import('../player/NextConfirmation.vue'), meta: { activetab: 'confirm' } },
   { path: '/comment', component: () => import('../player/Comment.vue'), meta: { activetab: 'comment', closesMenu: true } },
   { path: '/privacyAgree', component: () => import('../privacy/Privacy.vue'), meta: { activetab: 'privacyAgree' } },
+  { path: '/leave', component: () => import('../leave/Leave.vue'), meta: { activetab: 'leave', closesMenu: true } },
   // Any other address, the empty one included, shows the loading screen.
   { path: '/:other(.*)*', redirect: '/' },
 ];
 
 /** Which menu entry the current screen belongs to. */
-export const entryOfTab: Record<string, string> = { MyGameList: 'home', PlayerStatistics: 'statistics', comment: 'survey' };
+export const entryOfTab: Record<string, string> = { MyGameList: 'home', PlayerStatistics: 'statistics', comment: 'survey', leave: 'leave' };
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes) {
   // Addresses match exactly as written: "#/Login" is not a route and shows the loading screen.

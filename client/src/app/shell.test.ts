@@ -28,7 +28,9 @@ function fakePlatform(): Platform & { ready: () => void } {
     keyStorage: { protect: async () => '', unprotect: async () => '' },
     openExternal: vi.fn(),
     replaceLocation: vi.fn(),
+    hasAppStore: false,
     innerHeight: () => 800,
+    shareFile: async () => true,
   };
 }
 
@@ -87,6 +89,7 @@ describe('route table', () => {
       ['/confirm', 'confirm'],
       ['/comment', 'comment'],
       ['/privacyAgree', 'privacyAgree'],
+      ['/leave', 'leave'],
     ]);
     const router = createAppRouter(createMemoryHistory(), stubbedRoutes);
     for (const address of ['/nowhere', '/board/12', '/Login', '/login/x']) {
@@ -164,7 +167,7 @@ describe('header', () => {
     await wrapper.find('#btnMenu').trigger('click');
     expect(isMenuOn()).toBe(true);
     const entries = wrapper.findAll('#divNavigationBar a');
-    expect(entries.map((e) => e.text())).toEqual(['Home', 'Statistics', 'Suggestion', 'Privacy Policy']);
+    expect(entries.map((e) => e.text())).toEqual(['Home', 'Statistics', 'Suggestion', 'Privacy Policy', 'Leave']);
     await entries[1].trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/playerstatistics');

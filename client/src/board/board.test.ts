@@ -153,6 +153,20 @@ describe('entry', () => {
   });
 });
 
+describe('the game record', () => {
+  it('follows every board fetched, and a refresh keeps a past position on screen', async () => {
+    const t = setup({ server: () => boardAnswer({ MoveList: 'e4 e5' }) });
+    t.ctrl.enter();
+    await settle();
+    expect(t.ctrl.gameRecord.sans).toEqual(['e4', 'e5']);
+    t.ctrl.gameRecord.show(1);
+    t.queue.push(boardAnswer({ MoveList: 'e4 e5 Nf3', MoveDetail: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R b KQkq - 1 2', LastMovedBy: ME }));
+    await t.ctrl.Refresh();
+    expect([t.ctrl.gameRecord.sans.length, t.ctrl.gameRecord.shownPly, t.ctrl.gameRecord.newMoveArrived]).toEqual([3, 1, true]);
+    expect(t.ctrl.page.showResign).toBe(true); // the board itself is drawn as always
+  });
+});
+
 describe('refresh rule', () => {
   it.each([
     { name: 'own turn', releaseMode: true, playerId: ME, over: { LastMovedBy: OTHER }, fetches: false },

@@ -3,7 +3,9 @@ import type { ScreenContext } from '../app/context.ts';
 import { timing } from '../app/config.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
 import type { Answer, MoveRecord } from '../service/commonService.ts';
+import { deadlineTimer } from '../app/deadlineTimer.ts';
 import { PopulateBoardDetail, board, markPendingMove, newBoardPage, type BoardPage, type BoardScreen } from './boardModule.ts';
+import { GameRecordCtrl } from './gameRecord.ts';
 
 export const texts = {
   noAnswer: missingAnswerText,
@@ -36,10 +38,12 @@ export class boardCtrl implements BoardScreen {
   liveWaiting = false; // a live event named this board while the screen was busy: fetch once it is free
   redAlert = '';
   page: BoardPage = newBoardPage(); // what the board module draws around the chessboard
+  gameRecord = new GameRecordCtrl(); // the move list and the replay of past positions
 
   private readonly ctx: ScreenContext;
   private cancelRefresh: (() => void) | undefined = undefined;
   private stopLive: (() => void) | undefined = undefined;
+  private readonly deadline;
   private left = false;
 
   constructor(ctx: ScreenContext) {
@@ -47,6 +51,7 @@ export class boardCtrl implements BoardScreen {
     this.ctx = Object.preventExtensions({ ...ctx });
     this.playerId = ctx.session.getSession();
     this.boardId = ctx.session.getBoardId();
+    this.deadline = Object.preventExtensions(deadlineTimer(ctx.timers));
   }
 
   get allowServiceCall(): boolean {
@@ -72,6 +77,7 @@ export class boardCtrl implements BoardScreen {
     this.cancelRefresh = undefined;
     this.stopLive?.();
     this.stopLive = undefined;
+    this.deadline.stop();
   }
 
   async GetBoardDetail(boardId: string, playerId: string): Promise<void> {
@@ -84,6 +90,8 @@ export class boardCtrl implements BoardScreen {
     if (answer.IsSuccess) {
       this.boardDetail = answer.BoardDetail as Partial<BoardDetailAnswer> | undefined;
       this.populateMatchDetail(this.boardDetail);
+      // At the deadline the claim (or the run-out time) shows, live channel or not.
+      this.deadline.set([this.boardDetail?.MoveTimeLeftMs], () => this.LiveRefresh());
     } else {
       this.redAlert = texts.noBoard;
     }
@@ -95,6 +103,7 @@ export class boardCtrl implements BoardScreen {
     this.canDoBackGroundMove =
       this.ctx.config.releaseMode && detail.Result === '*' && (this.playerId === detail.LastMovedBy || onlooker);
     PopulateBoardDetail(detail, this);
+    this.gameRecord.update(detail);
   }
 
   AutoRefresh(): void {

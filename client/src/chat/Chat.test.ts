@@ -191,6 +191,126 @@ describe('chat screen, phone mode', () => {
     expect(again.MessageList).toHaveLength(messagesPerSync + 5);
   });
 
+  it('keeps a message the server refuses (a limit) on the phone as "Not Delivered", says why, and sends it again later', async () => {
+    const ctrl = await entered();
+    await syncs[0]!.answer({ IsSuccess: true, SubmittedMessageDetailList: [], NewMessageDetailList: [] });
+    await send(ctrl, 'one too many');
+    const [offered] = syncs[1]!.messages as { LocalMessageId: number; LocalChatMessageId: string }[];
+    const reason = 'You have sent 60 messages in the last minute, as many as a minute allows: the next ones go after a short wait.';
+    await syncs[1]!.answer({
+      IsSuccess: true,
+      Message: '1 message(s) could not be stored.',
+      SubmittedMessageDetailList: [],
+      NewMessageDetailList: [],
+      RefusedMessageDetailList: [{ LocalMessageId: offered!.LocalMessageId, LocalChatMessageId: offered!.LocalChatMessageId, Message: reason }],
+    });
+    expect(ctrl.redAlert).toBe(reason);
+    expect(shown(ctrl)).toEqual([['Me', 'one too many', chatTexts.notDelivered, 'right']]);
+    // Still in the store after the screen is left and entered again, and offered again.
+    ctrl.leave();
+    const again = await entered();
+    expect(shown(again)).toEqual([['Me', 'one too many', chatTexts.notDelivered, 'right']]);
+    const retry = syncs.at(-1)!;
+    expect(retry.messages).toMatchObject([{ LocalChatMessageId: offered!.LocalChatMessageId, Message: 'enc3(one too many)' }]);
+    await retry.answer({
+      IsSuccess: true,
+      SubmittedMessageDetailList: [{ ChatMessageId: '90', SentOn: '2026-01-05T12:01:00.000Z', LocalMessageId: offered!.LocalMessageId, LocalChatMessageId: offered!.LocalChatMessageId }],
+      NewMessageDetailList: [],
+    });
+    expect(shown(again)).toEqual([['Me', 'one too many', '2026-01-05T12:01:00.000Z', 'right']]);
+  });
+
+  it('sends what the server refused after the other boards\' unsent messages, so that it holds up no other board', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    for (let i = 0; i < messagesPerSync + 1; i++) {
+      const board = i < messagesPerSync ? 'enc3(8)' : 'enc3(7)';
+      earlier.insertChatDetail({ LocalChatMessageId: `l${i}`, Message: `enc3(m${i})`, BoardId: board, UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    }
+    await settle();
+    await entered();
+    const first = syncs.at(-1)!;
+    const refuseAll = (sync: Sync) =>
+      sync.answer({
+        IsSuccess: true,
+        SubmittedMessageDetailList: [],
+        NewMessageDetailList: [],
+        RefusedMessageDetailList: (sync.messages as { LocalMessageId: number; LocalChatMessageId: string }[]).map((m) => ({ ...m, Message: 'a limit' })),
+      });
+    await refuseAll(first);
+    expect(syncs.at(-1)).toBe(first); // nothing accepted: no next part at once
+    ticks[0]!();
+    await settle();
+    const local = (sync: Sync) => (sync.messages as { LocalChatMessageId: string }[]).map((m) => m.LocalChatMessageId);
+    expect(local(syncs.at(-1)!).slice(0, 2)).toEqual([`l${messagesPerSync}`, 'l0']);
+  });
+
+  it('holds a board with a refused message back whole, so that no later message of it overtakes the refused one', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    const write = (localId: string, board: string) =>
+      earlier.insertChatDetail({ LocalChatMessageId: localId, Message: `enc3(${localId})`, BoardId: `enc3(${board})`, UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    write('on7-first', '7');
+    write('on8-first', '8');
+    await settle();
+    await entered();
+    const [first, second] = syncs[0]!.messages as { LocalMessageId: number; LocalChatMessageId: string }[];
+    await syncs[0]!.answer({
+      IsSuccess: true,
+      SubmittedMessageDetailList: [{ ...second!, ChatMessageId: '50', SentOn: '2026-01-05T12:00:00.000Z' }],
+      NewMessageDetailList: [],
+      RefusedMessageDetailList: [{ ...first!, Message: 'board 7 is full' }],
+    });
+    write('on7-later', '7');
+    write('on8-later', '8');
+    await settle();
+    ticks[0]!();
+    await settle();
+    expect((syncs.at(-1)!.messages as { LocalChatMessageId: string }[]).map((m) => m.LocalChatMessageId)).toEqual(['on8-later', 'on7-first', 'on7-later']);
+  });
+
+  it('says in the red line only why this board\'s messages (or any, past the player\'s own limit) were refused, and clears it once a sync has no such refusal', async () => {
+    const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
+    earlier.initializeDbSession();
+    earlier.createChatDb();
+    earlier.insertChatDetail({ LocalChatMessageId: 'on8', Message: 'enc3(on8)', BoardId: 'enc3(8)', UserId: 'enc3(ann-credential)', SenderName: 'enc3(ann)' }, () => undefined);
+    await settle();
+    const ctrl = await entered(); // the chat of board 7
+    type Offered = { LocalMessageId: number; LocalChatMessageId: string };
+    const offered = (sync: Sync) => sync.messages as Offered[];
+    const byId = (sync: Sync, localId: string) => offered(sync).find((m) => m.LocalChatMessageId === localId)!;
+    const answer = (sync: Sync, accept: string[], refuse: [string, string, boolean?][]) =>
+      sync.answer({
+        IsSuccess: true,
+        SubmittedMessageDetailList: accept.map((id, i) => ({ ...byId(sync, id), ChatMessageId: `6${i}`, SentOn: '2026-01-05T12:00:00.000Z' })),
+        NewMessageDetailList: [],
+        RefusedMessageDetailList: refuse.map(([id, reason, isPlayerLimit]) => ({ ...byId(sync, id), Message: reason, IsPlayerLimit: isPlayerLimit ?? false })),
+      });
+    await answer(syncs[0]!, [], [['on8', 'board 8 is full']]);
+    expect(ctrl.redAlert).toBe('');
+
+    await send(ctrl, 'on7');
+    const on7 = offered(syncs[1]!).find((m) => m.LocalChatMessageId !== 'on8')!.LocalChatMessageId;
+    await answer(syncs[1]!, [], [[on7, 'board 7 is full'], ['on8', 'board 8 is full']]);
+    expect(ctrl.redAlert).toBe('board 7 is full');
+    ticks[0]!();
+    await settle();
+    await answer(syncs[2]!, [on7], [['on8', 'board 8 is full']]);
+    expect(ctrl.redAlert).toBe('');
+    ticks[0]!();
+    await settle();
+    await answer(syncs[3]!, [], [['on8', 'a minute\'s messages are sent', true]]);
+    expect(ctrl.redAlert).toBe('a minute\'s messages are sent');
+
+    // The screen's own text stays through a sync without refusals.
+    await send(ctrl, 'again');
+    expect(ctrl.redAlert).toBe(chatTexts.sent);
+    await answer(syncs[4]!, offered(syncs[4]!).map((m) => m.LocalChatMessageId), []);
+    expect(ctrl.redAlert).toBe(chatTexts.sent);
+  });
+
   it('sends and shows as the player\'s own a message stored under their credential before it was revoked', async () => {
     const earlier = new DBUtil({ openDatabase: () => database.open() }, () => undefined);
     earlier.initializeDbSession();

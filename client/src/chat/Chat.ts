@@ -12,6 +12,7 @@ import {
   type SyncQuery,
   type UnsentChatMessage,
 } from './DBUtil.ts';
+import { offerOrder, refusalFor, type RefusedChatMessage } from './refusedMessages.ts';
 import { sentOnText } from './sentOnText.ts';
 
 export const chatTexts = {
@@ -88,6 +89,8 @@ export class chatCtrl {
   private boardId = '';
   private isStoring = false; // phone mode: a new message is being stored
   private unanswered: HostSend | undefined = undefined; // host mode: the last MSG that got no answer
+  private refused = new Set<string>(); // phone mode: local ids the server refused (a limit): their boards go after the others
+  private refusalShown = ''; // phone mode: the refusal the red line shows, '' for none
   private cancelRefresh: (() => void) | undefined = undefined;
   private stopLive: (() => void) | undefined = undefined; // the live channel's early refresh
   private left = false;
@@ -219,7 +222,7 @@ export class chatCtrl {
   async SyncMessageForDeviceCallBack(query: SyncQuery, unsent: UnsentChatMessage[]): Promise<void> {
     if (this.isMsgSyncInProgress || this.left) return;
     this.isMsgSyncInProgress = true;
-    const batch = unsent.slice(0, messagesPerSync);
+    const batch = offerOrder(unsent, this.refused).slice(0, messagesPerSync);
     let answer: ResultRecord | undefined;
     try {
       answer = await this.ctx.service.syncMessage(query, batch as unknown as Record<string, unknown>[]);
@@ -230,9 +233,25 @@ export class chatCtrl {
     if (answer?.IsSuccess !== true) return;
     const accepted = listOf<AcceptedChatMessage>(answer.SubmittedMessageDetailList);
     const received = listOf<ReceivedChatMessage>(answer.NewMessageDetailList);
+    // A refused message stays in the store unsent ("Not Delivered") and goes again with a later sync.
+    const refused = listOf<RefusedChatMessage>(answer.RefusedMessageDetailList);
+    for (const m of accepted) this.refused.delete(text(m.LocalChatMessageId));
+    for (const m of refused) this.refused.add(text(m.LocalChatMessageId));
+    if (!this.left) this.showRefusal(refusalFor(this.seal(this.boardId), batch, refused));
     this.store.updateChatDetailList(accepted, received, (a, r) => this.RefreshLoadedMessages(a, r));
     // More waited than one sync carries: the next part goes at once.
     if (unsent.length > batch.length && accepted.length > 0) this.SyncMessageForDevice();
+  }
+
+  /**
+   * The red line says why the last sync refused a message of this board (or any, for
+   * the player's own limit); a refusal it showed goes once a sync has none, while the
+   * screen's own texts ("Message sent!") stay.
+   */
+  private showRefusal(reason: string | undefined): void {
+    if (reason !== undefined) this.redAlert = reason;
+    else if (this.redAlert === this.refusalShown) this.redAlert = '';
+    this.refusalShown = reason ?? '';
   }
 
   RefreshLoadedMessages(accepted: AcceptedChatMessage[], received: ReceivedChatMessage[]): void {

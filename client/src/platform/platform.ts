@@ -79,6 +79,21 @@ export interface Platform {
   openExternal(url: string): void;
   /** Replaces the current location (the store link). */
   replaceLocation(url: string): void;
+  /** Whether the store link opens an application store here (a phone: yes; a browser cannot open it). */
+  hasAppStore: boolean;
   /** The window's inner height, in pixels. */
   innerHeight(): number;
+  /**
+   * Hands a text file to the player: the browser downloads it, the phone offers it
+   * on its share sheet. Never rejects: false when the file could not be handed over
+   * (a player who closes the share sheet has not met a failure).
+   */
+  shareFile(file: SharedFile): Promise<boolean>;
+}
+
+/** A text file made on the spot, such as a game record. */
+export interface SharedFile {
+  name: string; // the file name offered, with its extension
+  text: string;
+  mimeType: string; // as "application/x-chess-pgn"
 }

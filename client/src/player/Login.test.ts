@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PushObject } from '../platform/platform.ts';
 import { fakeContext, fakeDatabase, settle, type FakeDatabase, type FakeOptions } from '../privacy/signinTestKit.ts';
-import { LoginCtrl, loginDetailSql, storeLink } from './Login.ts';
+import { LoginCtrl, loginDetailSql, loginTexts, storeLink } from './Login.ts';
 
 /** A push object whose registration handler cannot attach: the start sequence runs at once. */
 const noPushService: PushObject = { onRegistration: () => false, onNotification: () => undefined };
@@ -303,10 +303,13 @@ describe('registration', () => {
     ]);
   });
 
-  it('"Upgrade!" in host mode explains that it needs the phone', async () => {
-    const { fake, ctrl } = await start({ isAndroidApp: false });
+  it.each([
+    ['in host mode explains that it needs the phone', { isAndroidApp: false }, 'Please use Android Mobile to use this functionality'],
+    ['in the browser build, which opens no store link, says how it updates', { hasAppStore: false }, loginTexts.upgradeInBrowser],
+  ])('"Upgrade!" %s', async (_case, options, alert) => {
+    const { fake, ctrl } = await start(options);
     ctrl.goToAppStore();
-    expect([fake.alerts, fake.replaced]).toEqual([['Please use Android Mobile to use this functionality'], []]);
+    expect([fake.alerts, fake.replaced]).toEqual([[alert], []]);
   });
 });
 

@@ -22,6 +22,7 @@ export const loginTexts = {
   shortPassword: 'Password should be minimum eight characters.',
   mismatch: 'Password mismatch',
   phoneOnly: 'Please use Android Mobile to use this functionality',
+  upgradeInBrowser: 'In a browser the application updates itself from its server: reload this page to start the newest version. If this panel shows again, the server has no newer version yet.',
 } as const;
 
 const shown = 'block';
@@ -300,10 +301,15 @@ export class LoginCtrl {
     );
   }
 
-  /** "Upgrade!" on the out-of-date panel. */
+  /**
+   * "Upgrade!" on the out-of-date panel. The browser build runs in phone mode, but a
+   * browser opens no store link (nothing happened): it is told how it updates instead.
+   */
   goToAppStore(): void {
-    if (this.ctx.config.isAndroidApp) this.ctx.platform.replaceLocation(storeLink);
-    else void this.ctx.dialogs.alert(loginTexts.phoneOnly);
+    const { config, platform, dialogs } = this.ctx;
+    if (!config.isAndroidApp) void dialogs.alert(loginTexts.phoneOnly);
+    else if (platform.hasAppStore) platform.replaceLocation(storeLink);
+    else void dialogs.alert(loginTexts.upgradeInBrowser);
   }
 
   /** "View Game List" on the out-of-date panel. */

@@ -2,6 +2,7 @@ import type { GameRow as GameAnswerRow } from '@vantrel/protocol';
 import type { ScreenContext } from '../app/context.ts';
 import { enterSignedIn } from '../app/signedIn.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
+import { deadlineTimer } from '../app/deadlineTimer.ts';
 
 /** The five views, as sent in `GameOption`, with the underline colour of their control. */
 export const gameViews = [
@@ -77,8 +78,21 @@ export class MyGameListCtrl {
   private busy = 0; // loads and request answers under way
   private reloadWanted = false; // a live event came while busy: reload once free
   private stopLive: (() => void) | undefined = undefined;
+  private readonly deadline;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext) {
+    this.deadline = Object.preventExtensions(deadlineTimer(ctx.timers));
+  }
+
+  /** At the nearest deadline of the rows the list is fetched again quietly, live channel or not. */
+  private showRows(list: GameRow[]): void {
+    this.GameList = list;
+    this.TotalMatchCount = list.length;
+    this.deadline.set(
+      list.map((row) => row.MoveTimeLeftMs),
+      () => this.LiveReload(),
+    );
+  }
 
   /** Route entry: rebuilds everything from the session's view and filter. */
   enter(): Promise<void> {
@@ -111,8 +125,7 @@ export class MyGameListCtrl {
       // A failed quiet reload keeps the rows shown; the next event or the player's tap tries again.
       if (this.left || answer?.IsSuccess !== true || view !== asView(session.getViewOption())) return;
       const list = Array.isArray(answer.MatchDetailList) ? (answer.MatchDetailList as GameRow[]) : [];
-      this.GameList = list;
-      this.TotalMatchCount = list.length;
+      this.showRows(list);
       this.emptyText = list.length === 0 ? emptyViewTexts[view] : '';
     });
   }
@@ -150,8 +163,7 @@ export class MyGameListCtrl {
       this.redAlert = missingAnswerText;
     } else if (answer.IsSuccess) {
       const list = Array.isArray(answer.MatchDetailList) ? (answer.MatchDetailList as GameRow[]) : [];
-      this.GameList = list;
-      this.TotalMatchCount = list.length;
+      this.showRows(list);
       this.emptyText = list.length === 0 ? emptyViewTexts[view] : '';
       if (answer.IsToShowSuggestGames === true && !this.left) this.doShowPlayersToSelect();
     } else {
@@ -222,9 +234,10 @@ export class MyGameListCtrl {
     this.suggestionOpen = false;
   }
 
-  /** No timers; answers arriving after leaving no longer open dialogs or reload. */
+  /** Answers arriving after leaving no longer open dialogs or reload; the deadline's fetch is cancelled. */
   leave(): void {
     this.left = true;
+    this.deadline.stop();
     this.suggestionOpen = false;
     this.stopLive?.();
     this.stopLive = undefined;

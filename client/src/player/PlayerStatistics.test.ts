@@ -5,6 +5,7 @@ import { screenContextKey } from '../app/useScreenContext.ts';
 import { noStatisticsText, PlayerStatisticsCtrl, resultSlices, type PlayerStatisticsRow } from './PlayerStatistics.ts';
 import { fakeContext, ok, refused } from './gamesTestContext.ts';
 import type { ScreenContext } from '../app/context.ts';
+import { localTimes } from '../app/localTimes.ts';
 
 const me = 'me-credential';
 const leader = (UserName: string, GameWin: number): PlayerStatisticsRow => ({ UserName, GameWin, GameDrawn: 1, GameLost: 2, GameInProgress: 3, WinPercentage: '40' });
@@ -93,6 +94,36 @@ describe('statistics view', () => {
     expect(rows.map((r) => r.find('.leader-name').text())).toEqual(['ann', 'bob']);
     expect(rows[0].findAll('th').map((c) => c.text())).toEqual(['Wins', 'Draw', 'Loss', 'Progress', 'Win(%)']);
     expect(rows[0].findAll('td').map((c) => c.text())).toEqual(['3', '1', '2', '3', '40']);
+    wrapper.unmount();
+  });
+
+  it('shows the rating with a line through its history, and the leaders\u2019 ratings beside their names', async () => {
+    const history = [
+      { On: '01 Jan 2027, 10:00 UTC', Rating: 1662 },
+      { On: '02 Jan 2027, 10:00 UTC', Rating: 1580 },
+      { On: '03 Jan 2027, 10:00 UTC', Rating: 1610 },
+    ];
+    const answer = figures([{ ...leader('ann', 3), Rating: '1610?' }]);
+    Object.assign(answer.PlayerStatistics as object, { Rating: '1610?', RatingDeviation: 200, RatingHistory: history });
+    const { wrapper } = await mounted(answer);
+    expect(wrapper.find('#lblRating').text()).toBe('1610?');
+    const points = wrapper.find('#svgRatingHistory polyline').attributes('points')!.split(' ').map((p) => p.split(',').map(Number));
+    expect(points.map(([x]) => x)).toEqual([0, 150, 300]); // oldest on the left, across the width
+    const [first, low, last] = points.map(([, y]) => y);
+    expect(first).toBeLessThan(last); // the highest rating is drawn highest
+    expect(low).toBeGreaterThan(last);
+    expect(wrapper.findAll('#svgRatingHistory circle title').map((t) => t.text())).toEqual(history.map((p) => `${p.Rating}, ${localTimes(p.On)}`));
+    expect(wrapper.find('li.leader .leader-rating').text()).toBe('1610?');
+    wrapper.unmount();
+  });
+
+  it('a new player sees the rating and no line yet', async () => {
+    const answer = figures([]);
+    Object.assign(answer.PlayerStatistics as object, { Rating: '1500?', RatingDeviation: 350, RatingHistory: [] });
+    const { wrapper } = await mounted(answer);
+    expect(wrapper.find('#lblRating').text()).toBe('1500?');
+    expect(wrapper.find('#svgRatingHistory').exists()).toBe(false);
+    expect(wrapper.text()).toContain('No rated games yet');
     wrapper.unmount();
   });
 

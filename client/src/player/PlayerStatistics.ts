@@ -1,6 +1,8 @@
 import type { ScreenContext } from '../app/context.ts';
 import { enterSignedIn } from '../app/signedIn.ts';
 import { missingAnswerText } from '../app/screenTexts.ts';
+import type { RatingPoint } from './ratingChart.ts';
+import { localTimes } from '../app/localTimes.ts';
 
 /** A row of the leading players, as the server sent it. */
 export interface PlayerStatisticsRow {
@@ -10,6 +12,7 @@ export interface PlayerStatisticsRow {
   GameLost?: number;
   GameInProgress?: number;
   WinPercentage?: string;
+  Rating?: string;
 }
 
 export const noStatisticsText = 'No data found.';
@@ -52,6 +55,9 @@ export class PlayerStatisticsCtrl {
   GameDrawn = 0;
   GameInProgress = 0;
   SentRequestPendingCount = 0;
+  Rating = ''; // "1512", "1500?" while provisional
+  RatingDeviation = 0;
+  RatingHistory: RatingPoint[] = []; // the rating after each rated game, oldest first
   PlayerGamesStatList: PlayerStatisticsRow[] = []; // in the server's order, all of them
   showPlayerStatistics = false; // the "My Game History" block, after a success
   showNoConnection = false; // the message block, after a failure
@@ -63,6 +69,9 @@ export class PlayerStatisticsCtrl {
 
   enter(): Promise<void> {
     this.GameWin = this.GameLost = this.GameDrawn = this.GameInProgress = this.SentRequestPendingCount = 0;
+    this.Rating = '';
+    this.RatingDeviation = 0;
+    this.RatingHistory = [];
     this.showPlayerStatistics = false;
     this.showNoConnection = false;
     this.PlayerGamesStatList = [];
@@ -92,6 +101,12 @@ export class PlayerStatisticsCtrl {
       this.GameDrawn = countOf(record.GameDrawn);
       this.GameInProgress = countOf(record.GameInProgress);
       this.SentRequestPendingCount = countOf(record.SentRequestPendingCount);
+      this.Rating = typeof record.Rating === 'string' ? record.Rating : '';
+      this.RatingDeviation = countOf(record.RatingDeviation);
+      // Each game's end in the phone's own time zone, as every other date on the screens.
+      this.RatingHistory = Array.isArray(record.RatingHistory)
+        ? (record.RatingHistory as RatingPoint[]).map((point) => ({ ...point, On: typeof point.On === 'string' ? localTimes(point.On) : point.On }))
+        : [];
       this.PlayerGamesStatList = Array.isArray(record.PlayerStatisticsList) ? (record.PlayerStatisticsList as PlayerStatisticsRow[]) : [];
       return;
     }

@@ -65,6 +65,8 @@ export interface FakeOptions {
   /** The platform says no local data was ever stored (else: not known). */
   noLocalDataYet?: boolean;
   keyStorage?: KeyStorage;
+  /** The store link opens a store (a phone); false: a browser, which cannot open it. */
+  hasAppStore?: boolean;
 }
 
 export interface Fake {
@@ -160,7 +162,9 @@ export function fakeContext(options: FakeOptions = {}): Fake {
       keyStorage: options.keyStorage ?? fakeKeyStorage,
       openExternal: () => undefined,
       replaceLocation: (url) => void fake.replaced.push(url),
+      hasAppStore: options.hasAppStore ?? true,
       innerHeight: () => 800,
+      shareFile: async () => true,
     },
     closeMenu: () => undefined,
     encrypt: fakeEncrypt,

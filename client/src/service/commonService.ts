@@ -70,4 +70,14 @@ export interface CommonService {
   getCMSDetail(contentKey: string): Answer;
   /** The player's "alert me" setting and the server's push key; changes the setting and keeps a subscription when given. */
   alertSetting(playerId: string, change?: { isAlertOn?: boolean; pushToken?: string }): Answer;
+  /** A game's record as PGN (`Pgn`). */
+  gamePgn(boardId: string, playerId: string): Answer;
+  /** Every finished game of the player as PGN (`Pgn`), newest first. */
+  playerPgn(playerId: string): Answer;
+  /** The player's leave: under way or booked, and the days left this year. */
+  leaveStatus(playerId: string): Answer;
+  /** Leave from `startOn` ("YYYY-MM-DD"; empty for today) for whole `days`. */
+  startLeave(playerId: string, startOn: string, days: number): Answer;
+  /** Ends the leave under way (or cancels a booked one). */
+  endLeave(playerId: string): Answer;
 }

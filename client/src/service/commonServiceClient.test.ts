@@ -53,6 +53,11 @@ describe('command texts', () => {
       `{"ExeMode":"CF","TokenInfo":"${token}","BoardCreationDetail":{"WhiteId":"3","BlackId":"4","TournamentId":"9","DeviceId":"me","Round":"2","MobileDeviceId":"m1","Comment":""}}`,
     ],
     [
+      'leave from a chosen day sends the day and the whole days',
+      (s) => s.startLeave('cred-me', '2027-03-01', 5),
+      `{"ExeMode":"StartLeave","TokenInfo":"${token}","DeviceId":"cred-me","StartOn":"2027-03-01","Days":5}`,
+    ],
+    [
       'a tournament request answer sends the device identifier as DeviceId',
       (s) => s.approveOrRejectTournament('phone-1', '12', '9', true),
       `{"ExeMode":"APPREJTOUR","TokenInfo":"${token}","DeviceId":"phone-1","TournamentId":"9","UserDetail":{"UserId":"12","IsActive":true}}`,
@@ -76,6 +81,11 @@ describe('command texts', () => {
       'the alert setting sends only what changes',
       (s) => s.alertSetting('me', { pushToken: '{"endpoint":"x"}' }),
       `{"ExeMode":"AlertSetting","TokenInfo":"${token}","DeviceId":"me","FirebaseId":"{\\"endpoint\\":\\"x\\"}"}`,
+    ],
+    [
+      'a game record names the board before the player',
+      (s) => s.gamePgn('b1', 'me'),
+      `{"ExeMode":"GamePgn","TokenInfo":"${token}","BoardId":"b1","DeviceId":"me"}`,
     ],
   ])('%s', async (_name, call, inner) => {
     expect(await posted(call)).toBe(wrap(inner));
@@ -132,7 +142,7 @@ describe('the missing answer', () => {
     const calls = Object.entries(service).map(([, operation]) =>
       (operation as (...args: unknown[]) => Promise<unknown>)({}, {}, {}, {}, {}),
     );
-    expect(calls).toHaveLength(37); // the 36 of the protocol and the alert setting
-    await expect(Promise.all(calls)).resolves.toEqual(new Array(37).fill(undefined));
+    expect(calls).toHaveLength(42); // the 36 of the protocol, the alert setting, the two game records and the three of leave
+    await expect(Promise.all(calls)).resolves.toEqual(new Array(42).fill(undefined));
   });
 });

@@ -84,6 +84,9 @@ export function createCommonService(
         ...(change.isAlertOn === undefined ? {} : { IsAlertOn: change.isAlertOn }),
         ...(change.pushToken === undefined ? {} : { FirebaseId: change.pushToken }),
       }),
+    leaveStatus: (playerId) => command('LeaveStatus', { DeviceId: playerId }),
+    startLeave: (playerId, startOn, days) => command('StartLeave', { DeviceId: playerId, StartOn: startOn, Days: days }),
+    endLeave: (playerId) => command('EndLeave', { DeviceId: playerId }),
     doRegistration: (userName, password, mobileDeviceId, pushToken) =>
       command('SubmitUser', {
         UserDetail: { UserName: userName, Password: password, MobileDeviceId: mobileDeviceId, FirebaseId: pushToken },
@@ -120,6 +123,8 @@ export function createCommonService(
     approveOrRejectGameRequest: (exeMode, boardId, playerId, isValid) =>
       command(exeMode, { BoardId: boardId, DeviceId: playerId, IsValid: isValid }),
     getPlayerStatistics: (playerId) => command('PlayerStatistics', { DeviceId: playerId }),
+    gamePgn: (boardId, playerId) => command('GamePgn', { BoardId: boardId, DeviceId: playerId }),
+    playerPgn: (playerId) => command('PlayerPgn', { DeviceId: playerId }),
     claimWinExecute: (boardId, playerId) => command('ClaimWinOnBoard', { BoardId: boardId, DeviceId: playerId }),
     resignMatchExecute: (boardId, playerId) => command('ResignMatch', { BoardId: boardId, DeviceId: playerId }),
     drawMatchExecute: (boardId, playerId) => command('DrawMatch', { BoardId: boardId, DeviceId: playerId }),

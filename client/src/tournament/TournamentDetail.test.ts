@@ -331,6 +331,8 @@ describe('fixture list', () => {
       [false, true],
       [true, false],
     ]);
+    // a bye has no board to create or view
+    expect([admin.ctrl.fixtures.showsView({ IsBye: true, IsBoardPresent: false }), admin.ctrl.fixtures.showsBoardIt({ IsBye: true, IsBoardPresent: false })]).toEqual([false, false]);
   });
 });
 
@@ -480,8 +482,10 @@ describe('tournament detail view', () => {
   });
 
   it('another player sees details, fixtures and players only, without decisions', async () => {
-    const { wrapper } = await mounted(tdAnswer(detail({ IsTournamentAdmin: false })));
+    const rated = [entry('p1', 'Approved', { Rating: '1612' }), entry('p2', 'Approved', { Rating: '1500?' }), entry('p3', 'Pending')];
+    const { wrapper } = await mounted(tdAnswer(detail({ IsTournamentAdmin: false }), rated));
     expect(heads(wrapper)).toEqual(['Details', 'Fixtures And Results', 'Players List']);
+    expect(wrapper.findAll('tr.player-entry').map((r) => r.find('.player-rating').exists() && r.find('.player-rating').text())).toEqual(['1612', '1500?', false]);
     expect(wrapper.findAll('tr.player-entry button')).toHaveLength(0);
     expect(wrapper.findAll('tr.fixture').map((r) => r.findAll('button').map((b) => b.text()))).toEqual([[], ['View']]);
     wrapper.unmount();

@@ -90,7 +90,7 @@ export class FixtureSections {
   }
 
   showsBoardIt(fixture: FixtureRecord): boolean {
-    return this.isAdmin && fixture.IsBoardPresent !== true;
+    return this.isAdmin && fixture.IsBoardPresent !== true && fixture.IsBye !== true;
   }
 
   /** The fixtures of the chosen round and result; the filter is kept in the session first. */

@@ -52,6 +52,7 @@ export interface PlayerEntry {
   JoinedOn?: string;
   IsApproved?: string; // "Approved" for a player who takes part
   Points?: number | string; // the player's score so far: 1 a win, ½ a draw
+  Rating?: string; // approved players: "1512", "1500?" while provisional
   [member: string]: unknown;
 }
 
@@ -64,6 +65,7 @@ export interface FixtureRecord {
   Result?: string;
   IsBoardPresent?: boolean;
   BoardId?: string;
+  IsBye?: boolean; // a round the player sits out: it has no board to create
   [member: string]: unknown;
 }
 

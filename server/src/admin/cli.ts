@@ -1,6 +1,7 @@
 import { openStore, migrate, type Store } from '../store/db.ts';
 import { readSettings, type Env } from '../settings.ts';
 import { redact } from '../app.ts';
+import { readRatingParams } from '../rules/ratingSettings.ts';
 import { adminCommands } from './registry.ts';
 import type { AdminCommand, AdminOutcome } from './types.ts';
 
@@ -84,7 +85,8 @@ export async function runAdmin(argv: readonly string[], env: Env, io: AdminIo): 
   }
   let outcome: AdminOutcome;
   try {
-    outcome = await parsed.command.run({ db: store.db, now: now() }, parsed.args, parsed.options);
+    const rating = readRatingParams(env);
+    outcome = await parsed.command.run({ db: store.db, now: now(), ...('params' in rating ? { rating: rating.params } : {}) }, parsed.args, parsed.options);
   } catch (error) {
     outcome = { ok: false, error: `${parsed.command.words.join(' ')} failed: ${String((error as Error).message).split('\n')[0]}` };
   } finally {

@@ -3,6 +3,8 @@ import type { Database } from '../store/schema.ts';
 import { done, failed, type AdminCommand } from './types.ts';
 import { userNameOf } from '../commands/account.ts';
 import { lapseStaleRequests } from '../store/gameQueries.ts';
+import { rateEndedGame } from '../store/ratings.ts';
+import { defaultRatingParams, type RatingParams } from '../rules/rating.ts';
 
 /** The name a removed player's finished games show instead of theirs. */
 export const removedName = (id: number) => `Removed player ${id}`;
@@ -20,12 +22,12 @@ async function notify(tx: Tx, playerId: number, boardId: number, text: string, n
 }
 
 /** Games in progress end as the removed player's resignation; waiting requests close. */
-async function closeBoards(tx: Tx, playerId: number, now: number): Promise<{ games: number; requests: number }> {
+async function closeBoards(tx: Tx, playerId: number, now: number, rating: RatingParams): Promise<{ games: number; requests: number }> {
   // A request nobody answered in time shows nowhere any more: it lapses, unannounced.
   await lapseStaleRequests(tx, playerId, now);
   const boards = await tx
     .selectFrom('board')
-    .select(['id', 'white_id', 'black_id', 'requested_by', 'status'])
+    .select(['id', 'white_id', 'black_id', 'requested_by', 'status', 'ply'])
     .where((eb) => eb.or([eb('white_id', '=', playerId), eb('black_id', '=', playerId)]))
     .where('status', 'in', ['active', 'requested'])
     .execute();
@@ -35,12 +37,14 @@ async function closeBoards(tx: Tx, playerId: number, now: number): Promise<{ gam
     const opponent = board.white_id === playerId ? board.black_id : board.white_id;
     if (board.status === 'active') {
       const result = board.white_id === playerId ? '0-1' : '1-0';
-      await tx
+      const { numUpdatedRows } = await tx
         .updateTable('board')
         .set({ status: 'finished', result, result_reason: 'resignation', finished_at: now })
         .where('id', '=', board.id)
         .where('status', '=', 'active')
-        .execute();
+        .executeTakeFirst();
+      // A resignation like any other: the game counts once both had moved.
+      if (Number(numUpdatedRows) === 1) await rateEndedGame(tx, { ...board, result }, now, rating);
       await notify(tx, opponent, board.id, removalNotices.gameEnded, now);
       games++;
     } else {
@@ -79,7 +83,7 @@ export const playerDelete: AdminCommand = {
   words: ['player', 'delete'],
   args: ['USERNAME'],
   summary: "remove a player's account on request: sign-in data and personal texts go, finished games stay under a neutral name",
-  async run({ db, now }, [userName]) {
+  async run({ db, now, rating }, [userName]) {
     return db.transaction().execute(async (tx) => {
       const player = await tx
         .selectFrom('player')
@@ -88,7 +92,7 @@ export const playerDelete: AdminCommand = {
         .where('removed_at', 'is', null)
         .executeTakeFirst();
       if (!player) return failed(`No player is called ${userName}.`);
-      const closed = await closeBoards(tx, player.id, now);
+      const closed = await closeBoards(tx, player.id, now, rating ?? defaultRatingParams);
       await tx.deleteFrom('device').where('player_id', '=', player.id).execute();
       await tx.deleteFrom('credential').where('player_id', '=', player.id).execute();
       await tx.deleteFrom('step_confirmation').where('player_id', '=', player.id).execute();

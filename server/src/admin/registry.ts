@@ -6,6 +6,7 @@ import { gamePgnCommand } from './game.ts';
 import { tournamentCreate, tournamentList } from './tournaments.ts';
 import { commentTypeAdd, commentTypeList, suggestionsList } from './suggestions.ts';
 import { playerDelete } from './playerDelete.ts';
+import { ratingsRebuild } from './ratings.ts';
 
 /** The operators' commands, in the order the usage lists them. Add an area's commands here. */
 export const adminCommands: AdminCommand[] = [
@@ -17,6 +18,7 @@ export const adminCommands: AdminCommand[] = [
   playerRevoke,
   playerDelete,
   gamePgnCommand,
+  ratingsRebuild,
   tournamentCreate,
   tournamentList,
   commentTypeAdd,

@@ -1,9 +1,11 @@
 import type { Db } from '../store/db.ts';
+import type { RatingParams } from '../rules/rating.ts';
 
 /** What an operator's command works with: the migrated database and the clock. */
 export interface AdminContext {
   db: Db;
   now: number; // ms
+  rating?: RatingParams; // from the environment; absent: the defaults
 }
 
 /** Lines to print on success, or one line that says what went wrong. */

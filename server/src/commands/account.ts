@@ -161,6 +161,23 @@ function signInValues(detail: CommandRequest<'LoginUser'>['UserDetail'], key: st
   return values as { [K in keyof typeof values]: string };
 }
 
+/**
+ * Whether the device is bound to the name's player (it signed in there before): its
+ * identifier alone would sign the player in, so a name under attack from elsewhere
+ * does not hold its password sign-in back.
+ */
+async function isOwnersDevice(db: CommandContext['db'], nameKey: string, deviceId: string): Promise<boolean> {
+  if (deviceId === '') return false;
+  const row = await db
+    .selectFrom('device')
+    .innerJoin('player', 'player.id', 'device.player_id')
+    .select('device.player_id')
+    .where('device.device_id', '=', hashDeviceId(deviceId))
+    .where('player.user_name_key', '=', nameKey)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext): Promise<ResultRecord> {
   const values = signInValues(request.UserDetail, ctx.settings.keys[1]);
   if (!values) return refuse(refusals.invalidRequest);
@@ -188,7 +205,9 @@ async function signIn(request: CommandRequest<'LoginUser'>, ctx: CommandContext)
   // The preparer has counted this attempt already, unless it could not.
   const checked = ctx.prepared as PasswordCheck | undefined;
   if (checked?.refused) return refuse(accountTexts.tooManyFailures);
-  if (!checked && !(await reservePasswordAttempt(ctx.db, key, address, ctx.now))) return refuse(accountTexts.tooManyFailures);
+  if (!checked && !(await reservePasswordAttempt(ctx.db, key, address, ctx.now, await isOwnersDevice(ctx.db, key, values.deviceId)))) {
+    return refuse(accountTexts.tooManyFailures);
+  }
 
   const player = await ctx.db
     .selectFrom('player')
@@ -305,7 +324,7 @@ export const accountPreparers: PreparerSet = {
     if (!values || values.password === '') return undefined;
     const { key } = userNameOf(values.userName);
     if (key === '') return undefined;
-    if (!(await reservePasswordAttempt(db, key, clientAddress, settings.now()))) return { refused: true };
+    if (!(await reservePasswordAttempt(db, key, clientAddress, settings.now(), await isOwnersDevice(db, key, values.deviceId)))) return { refused: true };
     const row = await db.selectFrom('player').select('password_hash').where('user_name_key', '=', key).executeTakeFirst();
     if (!row) return {};
     return { hash: row.password_hash, matches: await verifyPassword(values.password, row.password_hash) };

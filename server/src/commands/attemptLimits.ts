@@ -27,9 +27,9 @@ function passwordKeys(nameKey: string, clientAddress: string) {
  * one address hammering a name on refusals would otherwise push it past its limit
  * and shut out every owner's address that has mistyped once.
  */
-export async function reservePasswordAttempt(db: Tx, nameKey: string, address: string, now: number): Promise<boolean> {
+export async function reservePasswordAttempt(db: Tx, nameKey: string, address: string, now: number, ownersDevice = false): Promise<boolean> {
   const keys = passwordKeys(nameKey, address);
-  const { perAddress, perNameFromAddress, perName } = signInLimits;
+  const { perAddress, perNameFromAddress, perName, perNameFromAddressUnderAttack } = signInLimits;
   const [fromAddress, fromHere, overall] = await countAttempts(
     db,
     [
@@ -39,8 +39,10 @@ export async function reservePasswordAttempt(db: Tx, nameKey: string, address: s
     ],
     now,
   );
-  // A name under attack from many addresses: an address that has not tried it yet still may.
-  const allowed = fromAddress <= perAddress.limit && fromHere <= perNameFromAddress.limit && (overall <= perName.limit || fromHere === 1);
+  // A name under attack from many addresses: each address still has a few tries, and the
+  // owner's own device (which could sign in by its identifier alone) is not held back by it.
+  const underAttack = overall > perName.limit && !ownersDevice;
+  const allowed = fromAddress <= perAddress.limit && fromHere <= perNameFromAddress.limit && (!underAttack || fromHere <= perNameFromAddressUnderAttack.limit);
   if (!allowed) await giveBackAttempt(db, keys.name, now);
   return allowed;
 }

@@ -25,6 +25,14 @@ import {
 import { notices, outcomeMessage, turnMessage } from '../rules/boardText.ts';
 import { dateTimeText, timeLimitText } from '../rules/timeText.ts';
 import type { ChangeReason } from '../events/changes.ts';
+import { movesOf } from '../store/gameRecords.ts';
+import { leaveBookFor, type LeaveBook } from '../store/leaves.ts';
+import { turnClock } from '../rules/moveClock.ts';
+import { leaveTexts } from '../rules/leaveText.ts';
+import { boardClockMembers } from './boardClock.ts';
+import { rateEndedGame } from '../store/ratings.ts';
+import { boardRatings } from './ratingTexts.ts';
+import { defaultRatingParams } from '../rules/rating.ts';
 
 /** Why the board area refuses; shown to the player as the answer's Message. */
 export const boardRefusals = {
@@ -51,15 +59,12 @@ async function boardOf(ctx: CommandContext, boardId: string): Promise<Board | un
   return ctx.db.selectFrom('board').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** When the time for the pending move ends, ms. */
-function deadlineOf(board: Board): number {
-  const began = board.turn_started_at ?? board.started_at ?? board.created_at;
-  return began + board.seconds_per_move * 1000;
-}
-
-/** From the deadline's own millisecond on, the time has run out (as the game list says too). */
-function isExceeded(board: Board, now: number): boolean {
-  return board.status === 'active' && now >= deadlineOf(board);
+/**
+ * From the deadline's own millisecond on, the time has run out (as the game list
+ * says too), except while the player to move is on leave: nobody can lose on time then.
+ */
+function isExceeded(board: Board, now: number, book: LeaveBook): boolean {
+  return board.status === 'active' && now >= book.claimableAt(board, now);
 }
 
 function colourOf(board: Board, playerId: number): Colour | undefined {
@@ -94,7 +99,12 @@ async function updateIfUnchanged(ctx: CommandContext, board: Board, values: Upda
 }
 
 function finishing(result: Result, ending: Ending, now: number): Updateable<BoardTable> {
-  return { status: 'finished', result, result_reason: ending, finished_at: now };
+  return { status: 'finished', result, result_reason: ending, finished_at: now, deadline_at: null, remind_at: null };
+}
+
+/** Rates the game this command has just ended, in the same transaction as its result. */
+async function rateEnd(ctx: CommandContext, board: Board, result: Result, ply: number): Promise<void> {
+  await rateEndedGame(ctx.db, { ...board, result, ply }, ctx.now, ctx.settings.rating ?? defaultRatingParams);
 }
 
 /** Announces a change of this game to both its players once the command commits. */
@@ -168,7 +178,10 @@ export const boardHandlers: HandlerSet = {
       .where('board.status', 'in', ['active', 'finished'])
       .executeTakeFirst();
     if (!row) return refuse(boardRefusals.noBoard);
-    return ok('', { BoardDetail: renderBoard(reader, row, ctx.now) });
+    const leave = await leaveBookFor(ctx.db, [row]);
+    return ok('', {
+      BoardDetail: { ...renderBoard(reader, row, ctx.now, leave), ...(await moveListOf(ctx, row)), ...(await boardRatings(ctx, row)) },
+    });
   },
 
   async SaveMoveDetail(request, ctx) {
@@ -196,7 +209,7 @@ export const boardHandlers: HandlerSet = {
       ply,
       last_move: `${played.from}-${played.to}`,
       last_moved_by: actor.id,
-      turn_started_at: ctx.now,
+      ...turnClock(ctx.now, board.seconds_per_move),
       white_removed: colour === 'b' ? addCaptured(board.white_removed, played.captured) : board.white_removed,
       black_removed: colour === 'w' ? addCaptured(board.black_removed, played.captured) : board.black_removed,
       ...(declines ? { draw_approved_by: actor.id } : {}),
@@ -218,6 +231,7 @@ export const boardHandlers: HandlerSet = {
       .execute();
     if (declines) await notify(ctx, board, opponent, notices.declinedByMove(actor.userName));
     if (judgement.ending) {
+      await rateEnd(ctx, board, judgement.result, ply);
       const sides = await sidesOf(ctx, board);
       await notify(ctx, board, opponent, notices.ended(actor.userName, played.san, outcomeMessage(sides, judgement.result, judgement.ending)));
     } else {
@@ -232,8 +246,13 @@ export const boardHandlers: HandlerSet = {
     if (isRefusal(found)) return found;
     const { actor, board, colour } = found;
     if (sideToMove(board.fen) === colour) return refuse(boardRefusals.notClaimer);
-    if (!isExceeded(board, ctx.now)) return refuse(boardRefusals.timeLeft);
+    const book = await leaveBookFor(ctx.db, [board]);
+    const late = playerOf(board, otherColour(colour));
+    const leave = book.leaveAt(late, ctx.now);
+    if (leave) return refuse(leaveTexts.noClaim(await userNameOf(ctx, late), leave.until));
+    if (!isExceeded(board, ctx.now, book)) return refuse(boardRefusals.timeLeft);
     if (!(await updateIfUnchanged(ctx, board, finishing(winFor(colour), 'time', ctx.now)))) return refuse(boardRefusals.changed);
+    await rateEnd(ctx, board, winFor(colour), board.ply);
     await notify(ctx, board, playerOf(board, otherColour(colour)), notices.claimedWin(actor.userName));
     announce(ctx, board, actor, 'end');
     return ok('You won: the time for the move ran out.');
@@ -245,6 +264,7 @@ export const boardHandlers: HandlerSet = {
     const { actor, board, colour } = found;
     const winner = otherColour(colour);
     if (!(await updateIfUnchanged(ctx, board, finishing(winFor(winner), 'resignation', ctx.now)))) return refuse(boardRefusals.changed);
+    await rateEnd(ctx, board, winFor(winner), board.ply);
     await notify(ctx, board, playerOf(board, winner), notices.resigned(actor.userName));
     announce(ctx, board, actor, 'end');
     return ok('You resigned the game.');
@@ -277,11 +297,22 @@ export const boardHandlers: HandlerSet = {
       ? { draw_approved_by: actor.id, ...finishing('1/2-1/2', 'agreement', ctx.now) }
       : { draw_approved_by: actor.id };
     if (!(await updateIfUnchanged(ctx, board, values))) return refuse(boardRefusals.changed);
+    if (request.IsValid) await rateEnd(ctx, board, '1/2-1/2', board.ply);
     await notify(ctx, board, offerer, request.IsValid ? notices.acceptedDraw(actor.userName) : notices.declinedDraw(actor.userName));
     announce(ctx, board, actor, request.IsValid ? 'end' : 'draw-answer');
     return ok(request.IsValid ? 'The game is drawn.' : 'You declined the draw offer.');
   },
 };
+
+/** The board's moves so far, for the move list beside the board. */
+async function moveListOf(ctx: CommandContext, board: Board): Promise<Pick<BoardDetailAnswer, 'MoveList'>> {
+  return { MoveList: (await movesOf(ctx.db, board)).join(' ') };
+}
+
+async function userNameOf(ctx: CommandContext, playerId: number): Promise<string> {
+  const row = await ctx.db.selectFrom('player').select('user_name').where('id', '=', playerId).executeTakeFirst();
+  return row?.user_name ?? '';
+}
 
 async function sidesOf(ctx: CommandContext, board: Board) {
   const rows = await ctx.db.selectFrom('player').select(['id', 'user_name']).where('id', 'in', [board.white_id, board.black_id]).execute();
@@ -292,13 +323,13 @@ async function sidesOf(ctx: CommandContext, board: Board) {
 type BoardWithPlayers = Board & { white_name: string; white_seen: number; black_name: string; black_seen: number };
 
 /** The nineteen fields of the board, with every id rendered for its reader. */
-export function renderBoard(reader: Actor, row: BoardWithPlayers, now: number): BoardDetailAnswer {
+export function renderBoard(reader: Actor, row: BoardWithPlayers, now: number, book: LeaveBook): BoardDetailAnswer {
   const sides = { white: row.white_name, black: row.black_name };
   const toMove = sideToMove(row.fen) ?? 'w';
-  const exceeded = isExceeded(row, now);
+  const exceeded = isExceeded(row, now, book);
   const offerer = row.draw_requested_by;
   let message =
-    row.status === 'active' ? turnMessage(sides, toMove, deadlineOf(row), exceeded) : outcomeMessage(sides, row.result, row.result_reason);
+    row.status === 'active' ? turnMessage(sides, toMove, book.claimableAt(row, now), exceeded) : outcomeMessage(sides, row.result, row.result_reason);
   if (row.status === 'active' && offerer !== null && row.draw_approved_by === null) {
     message += ` ${offerer === row.white_id ? sides.white : sides.black} offers a draw.`;
   }
@@ -326,5 +357,6 @@ export function renderBoard(reader: Actor, row: BoardWithPlayers, now: number): 
     BlackRemovedPieces: row.black_removed,
     DrawRequestedBy: renderId(reader, offerer),
     DrawApprovedBy: renderId(reader, row.draw_approved_by),
+    ...boardClockMembers(reader.id, row, book, now),
   };
 }

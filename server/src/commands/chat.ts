@@ -6,6 +6,7 @@ import { refusals } from './messages.ts';
 import { decryptField, encryptField } from '../rules/fieldCrypto.ts';
 import { parseRowId } from '../rules/text.ts';
 import { compiledOnce } from '../store/compiled.ts';
+import { chatAllowance, lockChatBoard } from './chatAllowance.ts';
 
 /** What the chat area answers; shown to the player as the answer's Message. */
 export const chatTexts = {
@@ -141,11 +142,7 @@ async function storedOf(ctx: CommandContext, actor: Actor, localId: string): Pro
 async function storeMessage(ctx: CommandContext, actor: Actor, board: ChatBoard, sub: Submission, origin: string): Promise<Stored & { isNew: boolean }> {
   const before = await storedOf(ctx, actor, sub.localId);
   if (before) return { ...before, isNew: false };
-  await ctx.db
-    .insertInto('chat_board')
-    .values({ board_id: board.id, last_message_id: 0 })
-    .onConflict((oc) => oc.column('board_id').doUpdateSet((eb) => ({ last_message_id: eb.ref('chat_board.last_message_id') })))
-    .execute();
+  await lockChatBoard(ctx, board.id);
   const inserted = await ctx.db
     .insertInto('chat_message')
     .values({ board_id: board.id, sender_id: actor.id, local_id: sub.localId, text: sub.text, origin, sent_at: ctx.now })
@@ -265,6 +262,15 @@ async function deliver(ctx: CommandContext, reader: Actor, deviceKey: string) {
   return handedOut;
 }
 
+/**
+ * A message the sync did not store, and why. A limit of the player's own holds for
+ * every board, so the phone shows it on any board's chat; any other reason concerns
+ * the message's board alone.
+ */
+function refusal(item: ChatItem, reason: string, isPlayerLimit = false) {
+  return { LocalMessageId: item.LocalMessageId, LocalChatMessageId: item.LocalChatMessageId, Message: reason, IsPlayerLimit: isPlayerLimit };
+}
+
 export const chatHandlers: HandlerSet = {
   /** Host mode: one new message. */
   async MSG(request, ctx) {
@@ -275,6 +281,10 @@ export const chatHandlers: HandlerSet = {
     if (typeof sub === 'string') return refuse(sub);
     const board = await playedBoard(ctx, actor, sub.boardId);
     if (typeof board === 'string') return refuse(board);
+    if (!(await storedOf(ctx, actor, sub.localId))) {
+      const overLimit = (await chatAllowance(ctx, actor, [board.id])).take(board.id);
+      if (overLimit !== undefined) return refuse(overLimit.text);
+    }
     const stored = await storeMessage(ctx, actor, board, sub, await deviceKeyOf(ctx, actor));
     if (stored.isNew) announceMessage(ctx, actor, board);
     return ok(chatTexts.sent, { ChatMessageId: String(stored.id), SentOn: sentOnText(stored.sentAt), LocalChatMessageId: sub.localId });
@@ -302,27 +312,37 @@ export const chatHandlers: HandlerSet = {
     if (sentDevice !== undefined && sentDevice !== '' && opener(ctx).open(sentDevice) === undefined) return refuse(refusals.invalidRequest);
     const deviceKey = await deviceKeyOf(ctx, actor);
 
-    const refused: Record<string, unknown>[] = [];
+    const refused: ReturnType<typeof refusal>[] = [];
     const accepted = new Map<ChatItem, Stored>();
     const readable: { item: ChatItem; sub: Submission }[] = [];
     for (const item of request.ChatMessageDetailList) {
       const sealedSender = item.UserId;
       const sender = sealedSender === undefined || sealedSender === '' ? actor.credential : opener(ctx).open(sealedSender);
       const sub = sender === undefined || !(await isOwnSender(ctx, actor, sender)) ? chatTexts.otherSender : readItem(ctx, item);
-      if (typeof sub === 'string') refused.push({ LocalMessageId: item.LocalMessageId, LocalChatMessageId: item.LocalChatMessageId, Message: sub });
+      if (typeof sub === 'string') refused.push(refusal(item, sub));
       else readable.push({ item, sub });
     }
-    // Boards are locked in one order, so two syncs writing to the same boards cannot deadlock.
-    readable.sort((a, b) => a.sub.boardId - b.sub.boardId);
     const boards = new Map<number, ChatBoard | string>();
-    const announced = new Set<number>();
+    const playable: { item: ChatItem; sub: Submission; board: ChatBoard }[] = [];
     for (const { item, sub } of readable) {
       let board = boards.get(sub.boardId);
       if (board === undefined) boards.set(sub.boardId, (board = await playedBoard(ctx, actor, sub.boardId)));
-      if (typeof board === 'string') {
-        refused.push({ LocalMessageId: item.LocalMessageId, LocalChatMessageId: item.LocalChatMessageId, Message: board });
-        continue;
-      }
+      if (typeof board === 'string') refused.push(refusal(item, board));
+      else playable.push({ item, sub, board });
+    }
+    // The limits take the oldest messages first (the phone sends them in that order);
+    // one already stored is answered again and counts for nothing.
+    const allowance = playable.length > 0 ? await chatAllowance(ctx, actor, playable.map(({ board }) => board.id)) : undefined;
+    const storing: typeof playable = [];
+    for (const entry of playable) {
+      const overLimit = (await storedOf(ctx, actor, entry.sub.localId)) ? undefined : allowance!.take(entry.board.id);
+      if (overLimit === undefined) storing.push(entry);
+      else refused.push(refusal(entry.item, overLimit.text, overLimit.isPlayerLimit));
+    }
+    // Boards are locked in one order, so two syncs writing to the same boards cannot deadlock.
+    storing.sort((a, b) => a.board.id - b.board.id);
+    const announced = new Set<number>();
+    for (const { item, sub, board } of storing) {
       const stored = await storeMessage(ctx, actor, board, sub, deviceKey);
       accepted.set(item, stored);
       if (stored.isNew && !announced.has(board.id)) {

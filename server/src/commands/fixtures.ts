@@ -8,9 +8,12 @@ import { adminTournament, isRefusal, mayView, playerIdFrom, tournamentOf } from 
 import { parseRowId } from '../rules/text.ts';
 import { startFen } from '../rules/boardStatus.ts';
 import { firstRound, lastRound, wholeNumber } from '../rules/tournamentRules.ts';
-import { bergerRound, scheduleRounds, swissRound, usesRoundRobin, type RoundPlan } from '../rules/pairing.ts';
+import { byesOf, scheduleRounds, usesRoundRobin, type Bye, type Pair } from '../rules/pairing.ts';
+import { roundRobinRound } from '../rules/roundRobin.ts';
+import { swissRound } from '../rules/swiss.ts';
 import { fixturesOf, membersOf, pastFixtures, type FixtureRow, type Member, type Tournament } from '../store/tournaments.ts';
 import { notify } from '../store/gameQueries.ts';
+import { turnClock } from '../rules/moveClock.ts';
 
 const maxCommentLength = 20;
 
@@ -51,6 +54,28 @@ function fixtureRecord(reader: Actor, t: Tournament, f: FixtureRow) {
   };
 }
 
+/** A bye as a row of the fixture list: the player in the White column, "Bye" in the Black one, no board to make. */
+function byeRecord(reader: Actor, t: Tournament, bye: Bye, name: string, scores: boolean) {
+  return {
+    FixtureId: '',
+    TournamentId: String(t.id),
+    Round: bye.round,
+    WhiteId: renderId(reader, bye.player),
+    BlackId: '',
+    WhiteName: name,
+    BlackName: tournamentTexts.byeName,
+    Comment: '',
+    Result: scores ? tournamentTexts.byeResult : '',
+    IsBoardPresent: false,
+    BoardId: '',
+    IsCompleted: true,
+    IsBye: true,
+  };
+}
+
+/** The made fixtures as the pairing reads them. */
+const madeOf = (rows: readonly FixtureRow[]) => rows.map((f) => ({ round: f.round, white: f.white_id, black: f.black_id }));
+
 async function fixtureList(request: CommandRequest<'FIXTURELIST'>, ctx: CommandContext): Promise<ResultRecord> {
   const sent = request.FixtureModuleRequest;
   const actor = await ctx.actor(sent.DeviceId);
@@ -62,10 +87,15 @@ async function fixtureList(request: CommandRequest<'FIXTURELIST'>, ctx: CommandC
   const round = roundFrom(sent.Round);
   if (round === 'invalid') return refuse(tournamentTexts.roundRange);
   const filter = wholeNumber(sent.Result) ?? 0;
-  const rows = (await fixturesOf(ctx.db, t.id, round === 'none' ? undefined : round)).filter((f) =>
-    filter === 1 ? f.board_status !== 'finished' : filter === 2 ? f.board_status === 'finished' : true,
-  );
-  return ok(rows.length === 0 ? tournamentTexts.noFixtures : '', { FixtureDetailList: rows.map((f) => fixtureRecord(actor, t, f)) });
+  const all = await fixturesOf(ctx.db, t.id, round === 'none' ? undefined : round);
+  const rows = all.filter((f) => (filter === 1 ? f.board_status !== 'finished' : filter === 2 ? f.board_status === 'finished' : true));
+  // A bye is over as soon as it is given: it lists with the completed fixtures, after its round's games.
+  const approved = approvedOf(members);
+  const byes = filter === 1 ? [] : byesOf(approved.map((m) => m.player_id), madeOf(all));
+  const name = (id: number) => members.find((m) => m.player_id === id)?.user_name ?? '';
+  const scores = !usesRoundRobin(approved.length);
+  const list = [...rows.map((f) => fixtureRecord(actor, t, f)), ...byes.map((b) => byeRecord(actor, t, b, name(b.player), scores))].sort((a, b) => a.Round - b.Round);
+  return ok(list.length === 0 ? tournamentTexts.noFixtures : '', { FixtureDetailList: list });
 }
 
 /**
@@ -136,7 +166,7 @@ async function createBoard(request: CommandRequest<'CBF'>, ctx: CommandContext):
       seconds_per_move: t.seconds_per_move,
       last_move: '',
       last_moved_by: null,
-      turn_started_at: ctx.now,
+      ...turnClock(ctx.now, t.seconds_per_move),
       white_removed: '',
       black_removed: '',
       draw_requested_by: null,
@@ -157,19 +187,10 @@ async function createBoard(request: CommandRequest<'CBF'>, ctx: CommandContext):
   return ok(tournamentTexts.boardMade(fixture.white_name, fixture.black_name), { BoardId: String(board.id) });
 }
 
-/** Who sat each earlier round out: the approved players without a fixture in it. */
-function byesBefore(players: readonly number[], fixtures: readonly FixtureRow[], round: number): number[] {
-  const byes: number[] = [];
-  for (let r = 1; r < round; r++) {
-    const playing = new Set(fixtures.filter((f) => f.round === r).flatMap((f) => [f.white_id, f.black_id]));
-    if (playing.size > 0) byes.push(...players.filter((p) => !playing.has(p)));
-  }
-  return byes;
-}
-
 /**
- * Proposes the pairs of a round of the schedule that are not made yet, and never a
- * pair that has met in another round: the Berger table's round for up to ten
+ * Proposes the pairs of a round for the players still without a fixture in it,
+ * never a pair that has met in another round: the Berger table's round (or, where
+ * fixtures made by hand stand in its way, other pairs not met yet) for up to ten
  * players, a Swiss round (once the round before has been played) for more. Nothing
  * is stored; each pair becomes a fixture by CF.
  */
@@ -187,39 +208,43 @@ async function autoFixture(request: CommandRequest<'AUTOFIXTURE'>, ctx: CommandC
   const rounds = scheduleRounds(players.length);
   if (round > rounds) return refuse(tournamentTexts.beyondSchedule(rounds));
   const fixtures = await fixturesOf(ctx.db, t.id);
-  let plan: RoundPlan | undefined;
+  const inRound = fixtures.filter((f) => f.round === round);
+  const busy = new Set(inRound.flatMap((f) => [f.white_id, f.black_id]));
+  const free = players.filter((p) => !busy.has(p));
+  let pairs: Pair[] = [];
+  let bye: number | undefined;
+  let unpaired: number[] = [];
+  let tableMade = true; // whether the fixtures made in this round are the table's
   if (usesRoundRobin(players.length)) {
-    plan = bergerRound(players, round);
+    const plan = roundRobinRound(players, madeOf(fixtures), round, free);
+    ({ pairs, bye, unpaired } = plan);
+    tableMade = plan.tableMade;
   } else {
     const earlier = fixtures.filter((f) => f.round < round);
     if (round > 1 && (earlier.length === 0 || earlier.some((f) => f.board_status !== 'finished'))) return refuse(tournamentTexts.earlierRoundOpen(round));
-    plan = swissRound(players, pastFixtures(earlier), byesBefore(players, fixtures, round), round);
+    // Ratings are not kept yet: every entrant is unrated, so joining order orders a score group.
+    const entrants = players.map((id) => ({ id, rating: undefined }));
+    const plan = swissRound(entrants, pastFixtures(earlier), byesOf(players, madeOf(earlier)), round, new Set(free));
+    if (plan) ({ pairs, bye } = plan);
+    else unpaired = free;
   }
-  if (!plan) return refuse(tournamentTexts.beyondSchedule(rounds));
-  const busy = new Set(fixtures.filter((f) => f.round === round).flatMap((f) => [f.white_id, f.black_id]));
-  const samePair = (f: FixtureRow, p: { white: number; black: number }) =>
-    (f.white_id === p.white && f.black_id === p.black) || (f.white_id === p.black && f.black_id === p.white);
-  // A pair made by hand in another round has met already: proposing it again would repeat it.
-  const metElsewhere = (p: { white: number; black: number }) => fixtures.some((f) => f.round !== round && samePair(f, p));
-  const open = plan.pairs.filter((p) => !busy.has(p.white) && !busy.has(p.black) && !metElsewhere(p));
   const name = (id: number | undefined) => members.find((m) => m.player_id === id)?.user_name ?? '';
-  const pairs = open.map((p) => ({
+  const proposals = pairs.map((p) => ({
     WhiteId: renderId(actor, p.white),
     BlackId: renderId(actor, p.black),
     WhiteName: name(p.white),
     BlackName: name(p.black),
     Round: round,
   }));
-  const made = (p: { white: number; black: number }) => fixtures.some((f) => f.round === round && samePair(f, p));
   const message =
-    pairs.length > 0
-      ? tournamentTexts.proposed(round, pairs.length, name(plan.bye))
-      : plan.pairs.every(made)
+    free.length <= 1
+      ? tableMade
         ? tournamentTexts.roundMade(round)
-        : plan.pairs.some((p) => !made(p) && metElsewhere(p))
-          ? tournamentTexts.pairsMet(round)
-          : tournamentTexts.roundTaken(round);
-  return ok(message, { AutoFixtureDetailList: pairs });
+        : tournamentTexts.roundTaken(round)
+      : unpaired.length > 0
+        ? tournamentTexts.noPairing(round, unpaired.map(name).join(', '))
+        : tournamentTexts.proposed(round, proposals.length, name(bye));
+  return ok(message, { AutoFixtureDetailList: free.length <= 1 ? [] : proposals });
 }
 
 /** Handlers of the fixtures of tournaments. */

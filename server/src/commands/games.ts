@@ -8,7 +8,9 @@ import { credentialOf, hashCredential, isCredentialText, parsePublicId, renderId
 import { isOnline } from '../store/presence.ts';
 import { maxSecondsPerMove, requestLapseMs, startFen, type BoardStatus } from '../rules/boardStatus.ts';
 import { secondsPerMove, timeLimitText } from '../rules/timeText.ts';
-import { deadlineOf, gameRowOf, playerToMove, type ListedBoard } from '../rules/gameRows.ts';
+import { deadlineOf, gameRowOf, playerToMove, type ListedBoard, type RowClock } from '../rules/gameRows.ts';
+import { leaveBook, leaveBookFor } from '../store/leaves.ts';
+import { leaveTexts } from '../rules/leaveText.ts';
 import { requestNotices } from '../rules/notifications.ts';
 import {
   boardsOf,
@@ -22,6 +24,8 @@ import {
 } from '../store/gameQueries.ts';
 import { playerListLimit, searchPlayers, suggestOpponents, type FoundPlayer } from '../store/opponents.ts';
 import { parseRowId } from '../rules/text.ts';
+import { turnClock } from '../rules/moveClock.ts';
+import { shownRatings } from './ratingTexts.ts';
 
 /** What the games commands answer when they refuse or report. */
 export const gamesTexts = {
@@ -66,8 +70,8 @@ export const requestLimits = { perHour: 30, waiting: 50 } as const;
 export const suggestionIntervalMs = 24 * 3600_000;
 
 
-function playerRow(reader: Actor, player: FoundPlayer, now: number): PlayerRow {
-  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: isOnline(player.last_seen_at, now) };
+function playerRow(reader: Actor, player: FoundPlayer, now: number, rating: (id: number) => string): PlayerRow {
+  return { UserId: renderId(reader, player.id), UserName: player.user_name, IsUserOnline: isOnline(player.last_seen_at, now), Rating: rating(player.id) };
 }
 
 async function getPlayerList(request: CommandRequest<'GetPlayerList'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -76,14 +80,16 @@ async function getPlayerList(request: CommandRequest<'GetPlayerList'>, ctx: Comm
   const search = (request.Message ?? '').trim();
   const { rows, total } = await searchPlayers(ctx.db, actor.id, search, ctx.now);
   const message = rows.length === 0 ? gamesTexts.noPlayerFound : total > rows.length ? gamesTexts.listCut(playerListLimit, total) : '';
-  return ok(message, { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now)) });
+  const rating = await shownRatings(ctx, rows.map((row) => row.id));
+  return ok(message, { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now, rating)) });
 }
 
 async function getUsersForMatchRequest(request: CommandRequest<'GetUsersForMatchRequest'>, ctx: CommandContext): Promise<ResultRecord> {
   const actor = await ctx.actor(request.DeviceId);
   if (!actor) return refuse(refusals.signInAgain);
   const rows = await suggestOpponents(ctx.db, actor.id, ctx.now);
-  return ok(rows.length === 0 ? gamesTexts.noSuggestion : '', { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now)) });
+  const rating = await shownRatings(ctx, rows.map((row) => row.id));
+  return ok(rows.length === 0 ? gamesTexts.noSuggestion : '', { UserIdNameList: rows.map((row) => playerRow(actor, row, ctx.now, rating)) });
 }
 
 async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -137,7 +143,10 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
     .executeTakeFirstOrThrow();
   await notify(ctx.db, opponent.id, inserted.id, requestNotices.received(actor.userName, seconds, asWhite ? 'Black' : 'White'), ctx.now);
   ctx.announce({ reason: 'request-received', boardId: inserted.id, actor: actor.id, players: [actor.id, opponent.id] });
-  return ok(gamesTexts.requestSent(opponent.user_name, seconds), { BoardId: String(inserted.id) });
+  // A request to a player on leave waits for them like any other; the sender is told why it may take a while.
+  const away = (await leaveBook(ctx.db, [opponent.id], ctx.now)).leaveAt(opponent.id, ctx.now);
+  const sent = gamesTexts.requestSent(opponent.user_name, seconds);
+  return ok(away ? `${sent} ${leaveTexts.requestWaits(opponent.user_name, away.until)}` : sent, { BoardId: String(inserted.id) });
 }
 
 /** The refusal when the player has used up their game requests; undefined while they may send one. */
@@ -161,10 +170,25 @@ async function requestLimitReached(ctx: CommandContext, playerId: number): Promi
   return undefined;
 }
 
-function sortForView(view: number, boards: ListedBoard[]): ListedBoard[] {
+/** Games in progress by deadline, the nearest first; finished games and requests the newest first. */
+function sortForView(view: number, boards: ListedBoard[], clocks: Map<number, RowClock>): ListedBoard[] {
   if (view === 3) return boards.sort((a, b) => (b.finished_at ?? 0) - (a.finished_at ?? 0) || b.id - a.id);
   if (view === 4) return boards.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
-  return boards.sort((a, b) => deadlineOf(a) - deadlineOf(b) || a.id - b.id);
+  const deadline = (board: ListedBoard) => clocks.get(board.id)?.deadline ?? deadlineOf(board);
+  return boards.sort((a, b) => deadline(a) - deadline(b) || a.id - b.id);
+}
+
+/** Each game's clock with both players' leave, read in one statement for the whole list. */
+async function clocksOf(ctx: CommandContext, boards: ListedBoard[], reader: number): Promise<Map<number, RowClock>> {
+  const games = boards.filter((board) => board.status === 'active');
+  const book = await leaveBookFor(ctx.db, games);
+  return new Map(
+    games.map((board) => {
+      const opponent = board.white_id === reader ? board.black_id : board.white_id;
+      const leave = book.leaveAt(opponent, ctx.now);
+      return [board.id, { deadline: book.claimableAt(board, ctx.now), ...(leave ? { opponentLeaveEndsAt: leave.until } : {}) }];
+    }),
+  );
 }
 
 async function getMyGameList(request: CommandRequest<'GetMyGameList'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -176,7 +200,8 @@ async function getMyGameList(request: CommandRequest<'GetMyGameList'>, ctx: Comm
   let boards = await boardsOf(ctx.db, actor.id, viewStatuses[view], filter, ctx.now);
   if (view === 1) boards = boards.filter((board) => playerToMove(board) === actor.id);
   if (view === 2) boards = boards.filter((board) => playerToMove(board) !== actor.id);
-  const rows = sortForView(view, boards).map((board) => gameRowOf(board, actor.id, ctx.now));
+  const clocks = await clocksOf(ctx, boards, actor.id);
+  const rows = sortForView(view, boards, clocks).map((board) => gameRowOf(board, actor.id, ctx.now, clocks.get(board.id)));
   return ok('', { MatchDetailList: rows, IsToShowSuggestGames: await offerSuggestions(actor, ctx) });
 }
 
@@ -204,7 +229,7 @@ async function answerRequest(boardId: string, deviceId: string, answer: Answer, 
           .selectFrom('board')
           .innerJoin('player as w', 'w.id', 'board.white_id')
           .innerJoin('player as b', 'b.id', 'board.black_id')
-          .select(['board.id', 'board.white_id', 'board.black_id', 'board.requested_by', 'board.status', 'board.created_at', 'w.user_name as white_name', 'b.user_name as black_name'])
+          .select(['board.id', 'board.white_id', 'board.black_id', 'board.requested_by', 'board.status', 'board.created_at', 'board.seconds_per_move', 'w.user_name as white_name', 'b.user_name as black_name'])
           .where('board.id', '=', id)
           .executeTakeFirst();
   if (!board || (board.white_id !== actor.id && board.black_id !== actor.id)) return refuse(gamesTexts.noSuchRequest);
@@ -221,7 +246,7 @@ async function answerRequest(boardId: string, deviceId: string, answer: Answer, 
   const otherId = board.white_id === actor.id ? board.black_id : board.white_id;
   const otherName = board.white_id === actor.id ? board.black_name : board.white_name;
   const changes: Record<Answer, Updateable<BoardTable>> = {
-    approve: { status: 'active', fen: startFen, ply: 0, last_moved_by: null, last_move: '', started_at: ctx.now, turn_started_at: ctx.now },
+    approve: { status: 'active', fen: startFen, ply: 0, last_moved_by: null, last_move: '', started_at: ctx.now, ...turnClock(ctx.now, board.seconds_per_move) },
     reject: { status: 'rejected' },
     withdraw: { status: 'withdrawn' },
   };

@@ -3,6 +3,7 @@ import type { CommandContext } from './context.ts';
 import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
 import { leaders, ownStatistics, winPercentage } from '../store/statistics.ts';
+import { ownRating, shownRating } from './ratingTexts.ts';
 
 /** "PlayerStatistics": the player's own counts and the leading players. */
 export async function playerStatistics(request: CommandRequest<'PlayerStatistics'>, ctx: CommandContext): Promise<ResultRecord> {
@@ -12,6 +13,7 @@ export async function playerStatistics(request: CommandRequest<'PlayerStatistics
   const top = await leaders(ctx.db);
   return ok('', {
     PlayerStatistics: {
+      ...(await ownRating(ctx, actor.id, own.rating)),
       GameWin: own.won,
       GameLost: own.lost,
       GameDrawn: own.drawn,
@@ -24,6 +26,7 @@ export async function playerStatistics(request: CommandRequest<'PlayerStatistics
         GameLost: row.lost,
         GameInProgress: row.inProgress,
         WinPercentage: winPercentage(row.won, row.drawn, row.lost),
+        Rating: shownRating(ctx, row.rating).text,
       })),
     },
   });

@@ -9,6 +9,8 @@ import { tournamentsHandlers } from './tournaments.ts';
 import { fixturesHandlers } from './fixtures.ts';
 import { infoHandlers } from './info.ts';
 import { alertHandlers } from './alerts.ts';
+import { gameRecordHandlers } from './gameRecord.ts';
+import { leaveHandlers } from './leave.ts';
 
 export interface CommandEntry {
   check: TypeCheck<any>;
@@ -26,6 +28,8 @@ const handlers: HandlerSet = {
   ...fixturesHandlers,
   ...infoHandlers,
   ...alertHandlers,
+  ...gameRecordHandlers,
+  ...leaveHandlers,
 };
 
 const preparers: PreparerSet = { ...accountPreparers };
@@ -41,6 +45,8 @@ const readOnly: ReadonlySet<CommandName> = new Set<CommandName>([
   'GetBoardDetail',
   'GetPlayerList',
   'GetUsersForMatchRequest',
+  'GamePgn',
+  'PlayerPgn',
 ]);
 
 /** Every command with its compiled request check, its handler, its preparer and whether it only reads. */

@@ -38,8 +38,12 @@ export const tournamentTexts = {
   tooFewPlayers: 'A tournament needs at least two approved players to start.',
   gamesInProgress: (count: number) => `${count} game(s) of this tournament are still in progress; complete it once they have finished.`,
   started: (players: number) => `The tournament has started with ${players} players.`,
-  completedWith: (winner: string, runner: string) =>
-    winner === '' ? 'The tournament is completed.' : `The tournament is completed: ${winner} wins${runner === '' ? '' : `, ${runner} is runner-up`}.`,
+  completedWith: (winner: string, runner: string, winners = 1, runners = 1) =>
+    winner === ''
+      ? 'The tournament is completed.'
+      : winners > 1
+        ? `The tournament is completed: ${winner} share first place.`
+        : `The tournament is completed: ${winner} wins${runner === '' ? '' : `, ${runner} ${runners > 1 ? 'share second place' : 'is runner-up'}`}.`,
   // time per move
   timeNotNumber: 'Please enter the days, hours and minutes as whole numbers.',
   timeNegative: 'The time per move cannot be negative.',
@@ -71,7 +75,10 @@ export const tournamentTexts = {
     `Round ${round}: ${pairs} pair(s) to create.${bye === '' ? '' : ` ${bye} has the bye.`}`,
   roundMade: (round: number) => `Every fixture of round ${round} is made already.`,
   roundTaken: (round: number) => `The players of round ${round} have fixtures in it already, made by hand.`,
-  pairsMet: (round: number) => `The pairs of round ${round} still to make have met in another round already.`,
+  noPairing: (round: number, names: string) => `No pairing of the players still free in round ${round} avoids a repeat: ${names} cannot meet anyone they have not met.`,
+  // a round sat out, as the fixture list shows it
+  byeName: 'Bye',
+  byeResult: '1',
 } as const;
 
 /** What the players are told in their notifications. */
@@ -81,5 +88,6 @@ export const tournamentNotices = {
   notDecided: (tournament: string) => `${tournament} has started without your request being approved.`,
   gameStarted: (tournament: string, round: number, opponent: string, colour: 'White' | 'Black') =>
     `Your game in ${tournament}, round ${round}, against ${opponent} has started; you play ${colour}.`,
-  completed: (tournament: string, winner: string) => (winner === '' ? `${tournament} is completed.` : `${tournament} is completed; ${winner} wins.`),
+  completed: (tournament: string, winner: string, winners = 1) =>
+    winner === '' ? `${tournament} is completed.` : winners > 1 ? `${tournament} is completed; ${winner} share first place.` : `${tournament} is completed; ${winner} wins.`,
 } as const;

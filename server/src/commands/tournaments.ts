@@ -19,8 +19,8 @@ import {
   wholeNumber,
   type MemberState,
 } from '../rules/tournamentRules.ts';
-import { scheduleRounds } from '../rules/pairing.ts';
-import { pointsText, standingsOf, type Standing } from '../rules/standings.ts';
+import { byesOf, scheduleRounds, usesRoundRobin } from '../rules/pairing.ts';
+import { playersAt, pointsText, standingsOf, type Standing } from '../rules/standings.ts';
 import {
   allTournaments,
   entriesOf,
@@ -28,13 +28,16 @@ import {
   lockTournament,
   membersOf,
   pastFixtures,
+  placesOf,
   seatCounts,
+  storePlaces,
   tournamentById,
   type FixtureRow,
   type Member,
   type Tournament,
 } from '../store/tournaments.ts';
 import { notify } from '../store/gameQueries.ts';
+import { shownRatings } from './ratingTexts.ts';
 
 /** Who may open a tournament: its admin and its players, and everyone once it has started. */
 export function mayView(t: Tournament, actorId: number, entry: MemberState | undefined): boolean {
@@ -73,18 +76,31 @@ export function scheduleDone(approved: number, fixtures: readonly FixtureRow[]):
   return games > 0 && finished >= games && finished === fixtures.length;
 }
 
-/** The table of the approved players from the finished games. */
+/**
+ * The table of the approved players from the finished games. In a Swiss tournament
+ * a bye scores a win's point; in a round robin every player sits out the same one
+ * round of the table, so the free seat scores nothing and Sonneborn-Berger keeps the
+ * meaning of a round robin's.
+ */
 function standingsFor(members: readonly Member[], fixtures: readonly FixtureRow[]): Standing[] {
-  return standingsOf(approvedOf(members).map((m) => m.player_id), pastFixtures(fixtures));
+  const players = approvedOf(members).map((m) => m.player_id);
+  const swiss = !usesRoundRobin(players.length);
+  const byes = swiss ? byesOf(players, fixtures.map((f) => ({ round: f.round, white: f.white_id, black: f.black_id }))) : [];
+  return standingsOf(players, pastFixtures(fixtures), { byes, swiss });
 }
 
-/** Winner and runner-up: stored at completion; shown as soon as the schedule is fully played. */
-function podium(t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[]): { winner: string; runner: string } {
-  if (t.status === 3) return { winner: t.winner_name ?? '', runner: t.runner_name ?? '' };
+/** Names as the podium shows them: all who share the place. */
+const namesText = (names: readonly string[]) => names.join(', ');
+
+type Places = { winners: string[]; runners: string[] };
+
+/** Winners and runners-up: stored at completion; shown as soon as the schedule is fully played. Players sharing a place are all named. */
+function podium(t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], stored: Places | undefined): { winner: string; runner: string } {
+  if (t.status === 3) return { winner: namesText(stored?.winners ?? []), runner: namesText(stored?.runners ?? []) };
   if (t.status !== 2 || !scheduleDone(approvedOf(members).length, fixtures)) return { winner: '', runner: '' };
   const table = standingsFor(members, fixtures);
-  const name = (line: Standing | undefined) => members.find((m) => m.player_id === line?.player)?.user_name ?? '';
-  return { winner: name(table[0]), runner: name(table[1]) };
+  const name = (player: number) => members.find((m) => m.player_id === player)?.user_name ?? '';
+  return { winner: namesText(playersAt(table, 1).map(name)), runner: namesText(playersAt(table, 2).map(name)) };
 }
 
 function createdByText(t: Tournament): string {
@@ -93,8 +109,8 @@ function createdByText(t: Tournament): string {
 }
 
 /** The tournament detail record of the detail and editor screens. */
-function detailOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[]) {
-  const { winner, runner } = podium(t, members, fixtures);
+function detailOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], stored: Places | undefined) {
+  const { winner, runner } = podium(t, members, fixtures, stored);
   const time = timeParts(t.seconds_per_move);
   return {
     TournamentId: String(t.id),
@@ -117,7 +133,7 @@ function detailOf(reader: Actor, t: Tournament, members: readonly Member[], fixt
 }
 
 /** The player entries: the approved players by their standing, then waiting, then declined requests. */
-function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[]) {
+function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], rating: (id: number) => string) {
   const table = standingsFor(members, fixtures);
   const byPlayer = new Map(table.map((line) => [line.player, line]));
   const order: MemberState[] = ['approved', 'pending', 'rejected'];
@@ -134,7 +150,17 @@ function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], 
       PlayerName: m.user_name,
       JoinedOn: dateTimeText(m.joined_at),
       IsApproved: memberStateTexts[m.state],
-      ...(line ? { Points: pointsText(line.points), Rank: line.rank, SonnebornBerger: line.sonnebornBerger, Wins: line.wins } : {}),
+      ...(line
+        ? {
+            Points: pointsText(line.points),
+            Rank: line.rank,
+            SonnebornBerger: line.sonnebornBerger,
+            DirectEncounter: line.directEncounter,
+            Wins: line.wins,
+            Buchholz: line.buchholz,
+          }
+        : {}),
+      ...(m.state === 'approved' ? { Rating: rating(m.player_id) } : {}),
     };
   });
 }
@@ -151,10 +177,12 @@ async function tournamentView(request: CommandRequest<'TD'>, ctx: CommandContext
     return refuse(forEditor ? tournamentTexts.onlyAdmin : tournamentTexts.notVisible);
   }
   const fixtures = await fixturesOf(ctx.db, t.id);
+  const stored = t.status === 3 ? (await placesOf(ctx.db, [t.id])).get(t.id) : undefined;
+  const rating = await shownRatings(ctx, members.filter((m) => m.state === 'approved').map((m) => m.player_id));
   return ok('', {
     TournamentViewDetail: {
-      TournamentDetail: detailOf(actor, t, members, fixtures),
-      TournamentPlayerList: playerListOf(actor, t, members, fixtures),
+      TournamentDetail: detailOf(actor, t, members, fixtures, stored),
+      TournamentPlayerList: playerListOf(actor, t, members, fixtures, rating),
     },
   });
 }
@@ -163,6 +191,10 @@ async function tournamentList(request: CommandRequest<'TL'>, ctx: CommandContext
   const actor = await ctx.actor(request.DeviceId);
   if (!actor) return refuse(refusals.signInAgain);
   const [list, counts, entries] = [await allTournaments(ctx.db), await seatCounts(ctx.db), await entriesOf(ctx.db, actor.id)];
+  const places = await placesOf(
+    ctx.db,
+    list.filter((t) => t.status === 3).map((t) => t.id),
+  );
   const rows = [];
   for (const t of list) {
     const seats = counts.get(t.id) ?? { approved: 0, pending: 0 };
@@ -177,7 +209,7 @@ async function tournamentList(request: CommandRequest<'TL'>, ctx: CommandContext
     });
     // A completed tournament's podium is stored; a started one's needs its games.
     const { winner, runner } =
-      t.status === 2 && seats.approved >= 2 ? podium(t, await membersOf(ctx.db, t.id), await fixturesOf(ctx.db, t.id)) : podium(t, [], []);
+      t.status === 2 && seats.approved >= 2 ? podium(t, await membersOf(ctx.db, t.id), await fixturesOf(ctx.db, t.id), undefined) : podium(t, [], [], places.get(t.id));
     const note = entry !== undefined ? tournamentTexts.rowNote[entry] : !verdict.join && verdict.reason === 'full' ? tournamentTexts.rowNote.full : '';
     rows.push({
       TournamentId: String(t.id),
@@ -317,13 +349,19 @@ async function changeStatus(request: CommandRequest<'CHGTOURSTATUS'>, ctx: Comma
   if (playing > 0) return refuse(tournamentTexts.gamesInProgress(playing));
   // Without a single finished game nobody has won anything.
   const table = fixtures.some((f) => f.board_status === 'finished') ? standingsFor(members, fixtures) : [];
-  const winner = table[0]?.player ?? null;
-  const runner = table[1]?.player ?? null;
-  await ctx.db.updateTable('tournament').set({ status: 3, winner_id: winner, runner_id: runner }).where('id', '=', t.id).execute();
-  const name = (id: number | null) => members.find((m) => m.player_id === id)?.user_name ?? '';
-  for (const m of approved) await notify(ctx.db, m.player_id, null, tournamentNotices.completed(t.name, name(winner)), ctx.now);
+  // Every player sharing a place holds it; the single columns keep the first of each for older readers.
+  const winners = playersAt(table, 1);
+  const runners = playersAt(table, 2);
+  await ctx.db
+    .updateTable('tournament')
+    .set({ status: 3, winner_id: winners[0] ?? null, runner_id: runners[0] ?? null })
+    .where('id', '=', t.id)
+    .execute();
+  await storePlaces(ctx.db, t.id, winners, runners);
+  const names = (ids: number[]) => namesText(ids.map((id) => members.find((m) => m.player_id === id)?.user_name ?? ''));
+  for (const m of approved) await notify(ctx.db, m.player_id, null, tournamentNotices.completed(t.name, names(winners), winners.length), ctx.now);
   ctx.announce({ reason: 'notice', boardId: 0, actor: actor.id, players: [actor.id, ...approved.map((m) => m.player_id)] });
-  return ok(tournamentTexts.completedWith(name(winner), name(runner)));
+  return ok(tournamentTexts.completedWith(names(winners), names(runners), winners.length, runners.length));
 }
 
 /** The time per move from the editor's fields; a field left out keeps its current value. */

@@ -17,13 +17,16 @@ export const changeReasons = [
   'message', // a chat message on a board
   'game-created', // a game began without a request: a tournament fixture's board; White is to move
   'notice', // a notice of no board of its own (a tournament's decision): boardId 0
+  'deadline', // the pending move's time ran out; made by the server itself (actor 0)
+  'reminder', // the player to move is reminded of the deadline (actor 0); this process only, for its alerts
+  'leave', // a player's leave began or ended: their opponents' boards say so, their clocks change
 ] as const;
 export type ChangeReason = (typeof changeReasons)[number];
 
 export interface Change {
   reason: ChangeReason;
   boardId: number; // 0 for a change of no board ('notice')
-  actor: number; // the internal id of the player whose command made the change
+  actor: number; // the internal id of the player whose command made the change; 0 for the server's own (a deadline)
   players: readonly number[]; // internal ids of every player the change concerns, the actor included
 }
 

@@ -159,7 +159,7 @@ export function decodeChanges(payload: string | undefined): Change[] {
       if (!Array.isArray(row) || row.length !== 4) return [];
       const [reason, boardId, actor, players] = row as unknown[];
       const name = changeReasons[reason as number];
-      if (name === undefined || !isBoardId(boardId) || !isId(actor) || !Array.isArray(players) || !players.every(isId)) return [];
+      if (name === undefined || !isBoardId(boardId) || !(actor === 0 || isId(actor)) || !Array.isArray(players) || !players.every(isId)) return [];
       changes.push({ reason: name, boardId, actor, players });
     }
     return changes;

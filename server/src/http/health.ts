@@ -20,10 +20,20 @@ export async function databaseAnswers(store: Store, timeoutMs = healthTimeoutMs)
   }
 }
 
-/** `/healthz`: 200 while the database answers, 503 with a short reason while it does not. */
-export function registerHealth(site: FastifyInstance, store: Store): void {
+/** What else the health check heeds: a probe on a connection of its own (PostgreSQL), a host that is stopping. */
+export interface HealthState {
+  probe?(): Promise<boolean>;
+  stopping?(): boolean;
+}
+
+/**
+ * `/healthz`: 200 while the database answers, 503 with a short reason while it does
+ * not or while the host stops (a load balancer then sends its work to the others).
+ */
+export function registerHealth(site: FastifyInstance, store: Store, state: HealthState = {}): void {
   site.get('/healthz', async (_request, reply) => {
-    if (await databaseAnswers(store)) return { status: 'ok' };
+    if (state.stopping?.()) return reply.code(503).send({ status: 'unavailable', reason: 'The server is stopping.' });
+    if (await (state.probe ? state.probe() : databaseAnswers(store))) return { status: 'ok' };
     return reply.code(503).send({ status: 'unavailable', reason: 'The database does not answer.' });
   });
 }

@@ -13,3 +13,15 @@ export function lanAddresses(host: string, port: number, secure: boolean, interf
   found.sort((a, b) => (a.family === b.family ? 0 : a.family === 'IPv4' ? -1 : 1));
   return found.map((entry) => `${scheme}://${entry.family === 'IPv6' ? `[${entry.address}]` : entry.address}:${port}/`);
 }
+
+/**
+ * The address to open on this machine. One listening on every address (0.0.0.0,
+ * ::) is opened on loopback: a browser treats 0.0.0.0 as no secure page, and the
+ * application then cannot open its local database there.
+ */
+export function addressToOpen(listening: string): string {
+  const url = new URL(listening);
+  if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
+  else if (url.hostname === '[::]' || url.hostname === '[::1]') url.hostname = 'localhost';
+  return url.href;
+}

@@ -28,6 +28,8 @@ export function alertText(facts: AlertFacts): { title: string; body: string } | 
       return { title, body: `${facts.opponent} moved in your game; your move${left}` };
     case 'draw-offer':
       return { title, body: `${facts.opponent} offers a draw in your game; your answer${left}` };
+    case 'reminder':
+      return facts.secondsLeft === undefined ? undefined : { title, body: `Your move against ${facts.opponent}: ${durationText(Math.round(facts.secondsLeft / 60) * 60)} left` };
     case 'end':
       return { title, body: `Your game with ${facts.opponent} has ended: ${outcome(facts)}.` };
     case 'request-received':

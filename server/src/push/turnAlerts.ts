@@ -8,9 +8,10 @@ import { dropSubscription, subscriptionsOf, type WebSubscription } from './subsc
 import { isFcmToken, type FcmAlert, type FcmSend } from './fcm.ts';
 import { PublicAgent } from './publicAgent.ts';
 import { postPushMessage } from './pushPost.ts';
+import { leaveBookFor } from '../store/leaves.ts';
 
 /** What a player is alerted about; chat messages and declined draws are not worth waking a phone for. */
-const alertedReasons: ReadonlySet<ChangeReason> = new Set(['move', 'draw-offer', 'end', 'request-received', 'request-answered']);
+const alertedReasons: ReadonlySet<ChangeReason> = new Set(['move', 'draw-offer', 'end', 'request-received', 'request-answered', 'reminder']);
 
 /** At most one alert per game and player in this long. */
 export const alertQuietMs = 5 * 60_000;
@@ -97,7 +98,7 @@ async function claimQuietTime(db: Kysely<Database>, boardId: number, playerId: n
 async function factsOf(db: Kysely<Database>, change: Change, playerId: number, now: number): Promise<AlertFacts | undefined> {
   const board = await db
     .selectFrom('board')
-    .select(['white_id', 'black_id', 'status', 'result', 'fen', 'seconds_per_move', 'turn_started_at'])
+    .select(['white_id', 'black_id', 'status', 'result', 'fen', 'seconds_per_move', 'turn_started_at', 'started_at', 'created_at'])
     .where('id', '=', change.boardId)
     .executeTakeFirst();
   if (!board || (board.white_id !== playerId && board.black_id !== playerId)) return undefined;
@@ -107,9 +108,10 @@ async function factsOf(db: Kysely<Database>, change: Change, playerId: number, n
   if (!opponent) return undefined;
   const toMove = board.fen.split(' ')[1] === 'b' ? 'Black' : 'White';
   const secondsPerMove = Number(board.seconds_per_move);
+  // The clock stands still while either player is on leave.
   const secondsLeft =
     board.status === 'active' && toMove === colour && board.turn_started_at !== null
-      ? Math.max(0, secondsPerMove - (now - Number(board.turn_started_at)) / 1000)
+      ? Math.max(0, ((await leaveBookFor(db, [board])).deadlineOf(board) - now) / 1000)
       : undefined;
   return { reason: change.reason, opponent: opponent.user_name, colour, status: board.status, result: board.result, secondsPerMove, secondsLeft };
 }

@@ -68,15 +68,6 @@ export function playOn(game: Chess, from: string, to: string): PlayedMove | unde
   }
 }
 
-/** Plays a move written in SAN (as the game's record keeps it). */
-export function playSan(game: Chess, san: string): PlayedMove | undefined {
-  try {
-    return playedOf(game.move(san));
-  } catch {
-    return undefined;
-  }
-}
-
 function playedOf(move: { from: string; to: string; san: string; after: string; color: Colour; captured?: string }): PlayedMove {
   const captured = move.captured === 'k' ? undefined : (move.captured as CapturedLetter | undefined);
   return { from: move.from, to: move.to, san: move.san, fen: move.after, colour: move.color, ...(captured ? { captured } : {}) };
@@ -105,6 +96,12 @@ export function positionKey(fen: string): string {
 export function halfMoveClock(fen: string): number {
   const clock = Number(fields(fen)[4]);
   return Number.isInteger(clock) && clock >= 0 ? clock : 0;
+}
+
+/** The number of the move the position stands at (1 at the start), or undefined when it names none. */
+export function fullMoveNumber(fen: string): number | undefined {
+  const text = fields(fen)[5] ?? '';
+  return /^[1-9]\d{0,5}$/.test(text) ? Number(text) : undefined;
 }
 
 /**
@@ -162,16 +159,4 @@ export function otherColour(colour: Colour): Colour {
 export function pgnTagValue(value: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
   return value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/[\\"]/g, (c) => `\\${c}`);
-}
-
-/**
- * A game's record in PGN: the headers in the order given, then the moves replayed
- * from the starting position. Undefined when a recorded move does not replay.
- */
-export function pgnOf(headers: ReadonlyArray<readonly [string, string]>, startFen: string, sans: readonly string[]): string | undefined {
-  const game = gameAt(startFen);
-  if (!game) return undefined;
-  for (const [name, value] of headers) game.setHeader(name, pgnTagValue(value));
-  for (const san of sans) if (!playSan(game, san)) return undefined;
-  return game.pgn({ newline: '\n', maxWidth: 80 });
 }

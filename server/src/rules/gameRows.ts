@@ -1,6 +1,7 @@
 import type { GameRow } from '@vantrel/protocol';
 import { requestLapseMs } from './boardStatus.ts';
 import { dateTimeText, durationText, timeLimitText } from './timeText.ts';
+import { leaveTexts } from './leaveText.ts';
 
 /** What a game-list row is made from: a board with its players' names and its tournament. */
 export interface ListedBoard {
@@ -88,8 +89,8 @@ export function outcomeText(board: ListedBoard, reader: number): string {
 }
 
 /** Whose move it is and how much of its time is left, from the reader's side. */
-export function turnText(board: ListedBoard, reader: number, now: number): string {
-  const left = deadlineOf(board) - now;
+export function turnText(board: ListedBoard, reader: number, now: number, deadline = deadlineOf(board)): string {
+  const left = deadline - now;
   const other = opponentName(board, reader);
   if (playerToMove(board) === reader) {
     return left > 0
@@ -111,8 +112,14 @@ export function requestText(board: ListedBoard, reader: number): string {
     : `${other} asks you for a game; you play ${colour}. Please answer by ${until}.`;
 }
 
+/** A game's clock as the list shows it: the deadline with leave taken off, and the opponent's leave under way. */
+export interface RowClock {
+  deadline: number;
+  opponentLeaveEndsAt?: number;
+}
+
 /** One row of the game list as its reader sees it. */
-export function gameRowOf(board: ListedBoard, reader: number, now: number): GameRow {
+export function gameRowOf(board: ListedBoard, reader: number, now: number, clock?: RowClock): GameRow {
   const isRequest = board.status === 'requested';
   const sent = isRequest && board.requested_by === reader;
   let message: string;
@@ -123,7 +130,8 @@ export function gameRowOf(board: ListedBoard, reader: number, now: number): Game
   } else {
     const started = board.started_at === null ? '' : `Started ${dateTimeText(board.started_at)}`;
     if (board.status === 'active') {
-      message = turnText(board, reader, now);
+      message = turnText(board, reader, now, clock?.deadline);
+      if (clock?.opponentLeaveEndsAt !== undefined) message += ` ${leaveTexts.onLeave(opponentName(board, reader), clock.opponentLeaveEndsAt)}`;
       when = started;
     } else {
       message = outcomeText(board, reader);
@@ -143,5 +151,6 @@ export function gameRowOf(board: ListedBoard, reader: number, now: number): Game
     ShowWithDrawButton: sent,
     ShowViewGameButton: !isRequest,
     IsTournamentGame: board.tournament_id !== null,
+    ...(board.status === 'active' ? { MoveTimeLeftMs: Math.max(0, (clock?.deadline ?? deadlineOf(board)) - now) } : {}),
   };
 }

@@ -1,7 +1,7 @@
 /**
  * Pairing of a tournament's rounds. Up to ten players meet each other once by the
  * Berger tables (a bye for an odd count); more players than ten rounds can hold
- * are paired Swiss: by score, never the same pair twice, colours kept even.
+ * are paired Swiss (swiss.ts).
  * Players are ids in seat order (the order they joined in).
  */
 
@@ -66,10 +66,20 @@ export interface PastFixture {
   result: string;
 }
 
-/** Points of each player: 1 for a win, ½ for a draw. */
-export function pointsOf(players: readonly number[], fixtures: readonly PastFixture[]): Map<number, number> {
+/** A round a player sat out by the pairing: it scores a win. */
+export interface Bye {
+  round: number;
+  player: number;
+}
+
+/** What a bye scores: a win's point. */
+export const byePoints = 1;
+
+/** Points of each player: 1 for a win, ½ for a draw, 1 for a bye. */
+export function pointsOf(players: readonly number[], fixtures: readonly PastFixture[], byes: readonly Bye[] = []): Map<number, number> {
   const points = new Map(players.map((p) => [p, 0]));
   const add = (player: number, value: number) => points.has(player) && points.set(player, points.get(player)! + value);
+  for (const b of byes) add(b.player, byePoints);
   for (const f of fixtures) {
     if (f.result === '1-0') add(f.white, 1);
     else if (f.result === '0-1') add(f.black, 1);
@@ -81,141 +91,16 @@ export function pointsOf(players: readonly number[], fixtures: readonly PastFixt
   return points;
 }
 
-const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
-
-/** Whites minus blacks of each player so far. */
-function colourBalance(players: readonly number[], fixtures: readonly PastFixture[]): Map<number, number> {
-  const balance = new Map(players.map((p) => [p, 0]));
-  for (const f of fixtures) {
-    if (balance.has(f.white)) balance.set(f.white, balance.get(f.white)! + 1);
-    if (balance.has(f.black)) balance.set(f.black, balance.get(f.black)! - 1);
-  }
-  return balance;
-}
-
-/** The colour each player had in their latest game, if any. */
-function lastColours(fixtures: readonly PastFixture[]): Map<number, 'w' | 'b'> {
-  const last = new Map<number, { round: number; colour: 'w' | 'b' }>();
-  for (const f of fixtures) {
-    for (const [player, colour] of [[f.white, 'w'], [f.black, 'b']] as const) {
-      const seen = last.get(player);
-      if (!seen || seen.round <= f.round) last.set(player, { round: f.round, colour });
-    }
-  }
-  return new Map([...last].map(([player, { colour }]) => [player, colour]));
-}
-
-/** How much search the Swiss pairing may spend on looking ahead before it trusts its choice. */
-const lookaheadBudget = 20_000;
-
 /**
- * Round `round` of a Swiss tournament: players ordered by points (then seat) are
- * paired from the top, each with the nearest player they have not met, keeping
- * colours even where they can be; an odd count gives the bye to the lowest player
- * who has not had one. A pairing is taken only if the rest of the schedule can
- * still be paired without repeats, so late rounds never run out of opponents.
- * `past` holds the fixtures of the earlier rounds; `byes` who sat a round out.
+ * The byes given so far: in each round with fixtures, the one player left without
+ * a fixture once everyone else has one. While two or more are still free the round
+ * is not made yet, and nobody has its bye.
  */
-export function swissRound(players: readonly number[], past: readonly PastFixture[], byes: readonly number[], round: number): RoundPlan | undefined {
-  if (players.length < 2 || round < 1 || round > swissRounds) return undefined;
-  const points = pointsOf(players, past);
-  const seat = new Map(players.map((p, i) => [p, i]));
-  const order = [...players].sort((a, b) => points.get(b)! - points.get(a)! || seat.get(a)! - seat.get(b)!);
-  const met = new Set(past.map((f) => pairKey(f.white, f.black)));
-  const hadBye = new Set(byes);
-  const balance = colourBalance(players, past);
-  const last = lastColours(past);
-  const roundsLeft = swissRounds - round;
-  let budget = lookaheadBudget;
-
-  /** Whether `a` takes White against `b`: the one with fewer whites; level, the one who had Black last; else the higher placed (listed first). */
-  const whiteFirst = (a: number, b: number): boolean => {
-    const x = balance.get(a)!;
-    const y = balance.get(b)!;
-    if (x !== y) return x < y;
-    const la = last.get(a);
-    const lb = last.get(b);
-    return la === lb || la === undefined || lb === undefined ? true : la === 'b';
-  };
-  const orient = (pairs: [number, number][]): Pair[] =>
-    pairs.map(([a, b]) => (whiteFirst(a, b) ? { white: a, black: b } : { white: b, black: a }));
-
-  /** Two players fit when giving them opposite colours keeps both within one of even. */
-  const colourFits = (a: number, b: number) => {
-    const x = balance.get(a)!;
-    const y = balance.get(b)!;
-    return !(x > 0 && y > 0) && !(x < 0 && y < 0);
-  };
-
-  /** Pairs `pool` (in order) into new pairs; the first complete pairing that `accept` takes is the answer. */
-  function match(pool: number[], allowed: (a: number, b: number) => boolean, accept: (pairs: [number, number][]) => boolean, pairs: [number, number][] = []): [number, number][] | undefined {
-    if (pool.length === 0) return accept(pairs) ? pairs : undefined;
-    budget--;
-    const [first, ...rest] = pool;
-    for (let i = 0; i < rest.length; i++) {
-      const other = rest[i];
-      if (met.has(pairKey(first, other)) || !allowed(first, other)) continue;
-      const found = match([...rest.slice(0, i), ...rest.slice(i + 1)], allowed, accept, [...pairs, [first, other]]);
-      if (found) return found;
-    }
-    return undefined;
-  }
-
-  function plan(allowed: (a: number, b: number) => boolean, accept: (pairs: [number, number][], bye: number | undefined) => boolean) {
-    if (order.length % 2 === 0) {
-      const pairs = match(order, allowed, (p) => accept(p, undefined));
-      return pairs && { pairs, bye: undefined };
-    }
-    for (const bye of [...order].reverse()) {
-      if (hadBye.has(bye)) continue;
-      const pairs = match(order.filter((p) => p !== bye), allowed, (p) => accept(p, bye));
-      if (pairs) return { pairs, bye };
-    }
-    return undefined;
-  }
-
-  /**
-   * Whether `left` more rounds can follow once these pairs are played (with
-   * colours kept within one of even if `even`). The look-ahead keeps the order of
-   * this round: points are not known before the games are played.
-   */
-  function canFollow(pairs: [number, number][], bye: number | undefined, left: number, even: boolean): boolean {
-    if (left === 0 || budget <= 0) return true;
-    const games = orient(pairs);
-    const lastBefore = games.flatMap((g) => [[g.white, last.get(g.white)], [g.black, last.get(g.black)]] as const);
-    for (const g of games) {
-      met.add(pairKey(g.white, g.black));
-      balance.set(g.white, balance.get(g.white)! + 1);
-      balance.set(g.black, balance.get(g.black)! - 1);
-      last.set(g.white, 'w');
-      last.set(g.black, 'b');
-    }
-    if (bye !== undefined) hadBye.add(bye);
-    const ok = plan(even ? colourFits : () => true, (next, nextBye) => canFollow(next, nextBye, left - 1, even)) !== undefined;
-    for (const g of games) {
-      met.delete(pairKey(g.white, g.black));
-      balance.set(g.white, balance.get(g.white)! - 1);
-      balance.set(g.black, balance.get(g.black)! + 1);
-    }
-    for (const [player, colour] of lastBefore) {
-      if (colour === undefined) last.delete(player);
-      else last.set(player, colour);
-    }
-    if (bye !== undefined) hadBye.delete(bye);
-    return ok;
-  }
-
-  // Best: colours even now and in every later round; then even now; then any pairing without repeats.
-  const attempts: Array<() => { pairs: [number, number][]; bye: number | undefined } | undefined> = [
-    () => plan(colourFits, (pairs, bye) => canFollow(pairs, bye, roundsLeft, true)),
-    () => plan(colourFits, (pairs, bye) => canFollow(pairs, bye, roundsLeft, false)),
-    () => plan(() => true, (pairs, bye) => canFollow(pairs, bye, roundsLeft, false)),
-    () => plan(() => true, () => true),
-  ];
-  for (const attempt of attempts) {
-    budget = lookaheadBudget;
-    const found = attempt();
-    if (found) return { pairs: orient(found.pairs), ...(found.bye !== undefined ? { bye: found.bye } : {}) };
-  }
-  return undefined;
+export function byesOf(players: readonly number[], fixtures: readonly { round: number; white: number; black: number }[]): Bye[] {
+  const rounds = [...new Set(fixtures.map((f) => f.round))].sort((a, b) => a - b);
+  return rounds.flatMap((round) => {
+    const playing = new Set(fixtures.filter((f) => f.round === round).flatMap((f) => [f.white, f.black]));
+    const free = players.filter((p) => !playing.has(p));
+    return free.length === 1 ? [{ round, player: free[0] }] : [];
+  });
 }

@@ -8,9 +8,10 @@ const minute = 60_000;
  * store/attempts.ts) so that they hold across server processes.
  * - A name from one address: 10 failures, then that address may not try the name.
  * - One address across names: 50 failures (guessing names, or many players' names).
- * - A name from anywhere: past 100 failures only addresses that have not failed on
- *   it may try, so guessing from many addresses slows down while the owner, from an
- *   address of their own, still gets in.
+ * - A name from anywhere: past 100 failures each address may try it only 3 times,
+ *   so guessing from many addresses slows down while the owner, from an address of
+ *   their own, still gets in after a typo or two; and from a device they signed in
+ *   on before (whose identifier alone would sign them in) with no name-wide limit.
  * - Devices that are not registered, per address: every fresh install asks once by
  *   its device before it shows the form, so a shared network's new phones need a
  *   larger allowance, counted apart, so that they do not lock its players out.
@@ -20,6 +21,7 @@ export const signInLimits = {
   perNameFromAddress: { limit: 10, windowMs: 15 * minute },
   perAddress: { limit: 50, windowMs: 15 * minute },
   perName: { limit: 100, windowMs: 15 * minute },
+  perNameFromAddressUnderAttack: { limit: 3, windowMs: 15 * minute },
   unknownDevicesPerAddress: { limit: 500, windowMs: 15 * minute },
   registrationsPerAddress: { limit: 20, windowMs: 60 * minute },
 } as const;

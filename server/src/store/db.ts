@@ -86,7 +86,7 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
   }
   const path = url.replace(/^sqlite:/, '');
   if (path !== ':memory:') {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 }); // the secret may live beside it
     closeSync(openSync(path, 'a', 0o600)); // SQLite gives its WAL and SHM files the mode of this one
   }
   const connect = (busyTimeoutMs: number) => {
@@ -222,26 +222,32 @@ function withNamedStatements(pool: pg.Pool, limit = 1000): pg.Pool {
  */
 const busyConnections = 32;
 
+/** Connections each server process holds outside its pool: the relay's LISTEN and the health probe's. */
+export const connectionsOutsidePool = 2;
+
 /**
  * The connections each server process may hold: together, the processes stay inside
- * the database's max_connections, with room left for the operators' tools and a
- * migration. Each process also holds one connection outside the pool (the relay's
- * LISTEN), so its share is that one and the pool. At most `ceiling` per process (10,
- * or fewer when many processes share `busyConnections`, but not below 4), at least 2.
+ * their share of the database's max_connections, with room left for the operators'
+ * tools and a migration. The share is the whole database, or, where several hosts use
+ * it, `hostShare` (VANTREL_DB_CONNECTIONS): one host cannot see how many others there
+ * are. Each process also holds `connectionsOutsidePool`, so its share is those and the
+ * pool. At most `ceiling` per process (10, or fewer when many processes share
+ * `busyConnections`, but not below 4), at least 2.
  */
 export async function fitPool(
   store: Store,
   processes: number,
-  ceiling = Math.min(10, Math.max(4, Math.floor(busyConnections / Math.max(1, processes)))),
+  { hostShare, ceiling = Math.min(10, Math.max(4, Math.floor(busyConnections / Math.max(1, processes)))) }: { hostShare?: number; ceiling?: number } = {},
 ): Promise<number | undefined> {
   if (!store.pool) return undefined;
   // reserved_connections (PostgreSQL 16 on) is missing before; current_setting(..., true) then gives null.
   const { rows } = await sql<{ total: string; reserved: string; alsoReserved: string | null }>`select
     current_setting('max_connections') as total, current_setting('superuser_reserved_connections') as reserved,
     current_setting('reserved_connections', true) as "alsoReserved"`.execute(store.db);
-  const available = Number(rows[0]!.total) - Number(rows[0]!.reserved) - Number(rows[0]!.alsoReserved ?? 0) - 5;
-  const listening = 1;
-  const size = Math.max(2, Math.min(ceiling, Math.floor(available / Math.max(1, processes)) - listening));
+  const wholeDatabase = Number(rows[0]!.total) - Number(rows[0]!.reserved) - Number(rows[0]!.alsoReserved ?? 0) - 5;
+  // The operator's share counts as given (the room for tools is theirs to leave), never above what the database has.
+  const available = hostShare === undefined ? wholeDatabase : Math.min(hostShare, wholeDatabase);
+  const size = Math.max(2, Math.min(ceiling, Math.floor(available / Math.max(1, processes)) - connectionsOutsidePool));
   store.pool.options.max = size;
   return size;
 }

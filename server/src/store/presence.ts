@@ -54,6 +54,27 @@ async function whenUnlocked<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Tries of a presence write that PostgreSQL ends as a deadlock's victim. */
+const deadlockTries = 5;
+const isDeadlock = (error: unknown) => (error as { code?: unknown } | null)?.code === '40P01';
+
+/**
+ * Runs a PostgreSQL write again when it was a deadlock's victim. A command that takes
+ * players' rows in another order than the presence write (its own player, then another)
+ * can deadlock with it; the write is one statement of its own, rolled back whole, so
+ * trying again loses nothing, and such a deadlock is no failure to report.
+ */
+async function afterDeadlocks<T>(write: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await write();
+    } catch (error) {
+      if (!isDeadlock(error) || tries >= deadlockTries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * tries));
+    }
+  }
+}
+
 /**
  * Moves every listed player's presence forward (never back: another process may have
  * written a later time). The list travels as one parameter, so the statement text is
@@ -68,10 +89,10 @@ async function whenUnlocked<T>(write: () => Promise<T>): Promise<T> {
  */
 async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
   if (kind === 'postgres') {
-    await sql`with seen as (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at)),
+    await afterDeadlocks(() => sql`with seen as (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at)),
       locked as materialized (select player.id from player join seen on player.id = seen.id order by player.id for no key update of player)
       update player set last_seen_at = greatest(player.last_seen_at, seen.at)
-      from seen join locked on locked.id = seen.id where player.id = seen.id`.execute(db);
+      from seen join locked on locked.id = seen.id where player.id = seen.id`.execute(db));
     return;
   }
   const entries = [...seen];

@@ -79,6 +79,15 @@ export interface BoardTable {
   created_at: number; // when the request was sent
   started_at: number | null;
   finished_at: number | null;
+  deadline_at?: number | null; // when the pending move's time may next run out; never later than it does; null once announced
+  remind_at?: number | null; // when the player to move may next be reminded; null once reminded
+  // Ratings as the game's end found them, and after it; null for a game that was not rated.
+  white_rating_before?: number | null;
+  white_deviation_before?: number | null;
+  black_rating_before?: number | null;
+  black_deviation_before?: number | null;
+  white_rating_after?: number | null;
+  black_rating_after?: number | null;
 }
 
 export interface MoveTable {
@@ -125,6 +134,13 @@ export interface TournamentMemberTable {
   state: string; // 'pending', 'approved', 'rejected'
   joined_at: number;
   decided_at: number | null;
+}
+
+/** Who holds a place of a completed tournament: 1 its winners, 2 its runners-up (several when tied). */
+export interface TournamentPlaceTable {
+  tournament_id: number;
+  place: number;
+  player_id: number;
 }
 
 /** A pairing of two approved players in a round; its game once the board is made. */
@@ -189,6 +205,16 @@ export interface PlayerResultTable {
   lost: number;
 }
 
+/** A player's Glicko-2 rating; a player without a row is new (1500, 350, 0.06). */
+export interface PlayerRatingTable {
+  player_id: number;
+  rating: number;
+  deviation: number;
+  volatility: number;
+  rated_at: number | null; // end of the last rated game; null until the first
+  games: number; // rated games played
+}
+
 /** Attempts counted against a limit (sign-ins, registrations) in a fixed window. */
 export interface AttemptCountTable {
   limit_key: string; // sha256 (hex) of what is limited: an address, a name, a name from an address
@@ -218,6 +244,17 @@ export interface OnlineCountTable {
   counted_at: number;
 }
 
+/** A player's leave, in whole days: the clocks of all their games stand still meanwhile. */
+export interface PlayerLeaveTable {
+  id: Generated<number>;
+  player_id: number;
+  starts_at: number; // now for a leave begun today, else the start of its first day (UTC)
+  ends_at: number; // the end of its last day (UTC), or when it was ended early
+  days: number; // days charged to the allowance of its year
+  year: number; // the calendar year (UTC) of its first day
+  created_at: number;
+}
+
 export interface Database {
   attempt_count: AttemptCountTable;
   online_count: OnlineCountTable;
@@ -232,6 +269,7 @@ export interface Database {
   notification: NotificationTable;
   tournament: TournamentTable;
   tournament_member: TournamentMemberTable;
+  tournament_place: TournamentPlaceTable;
   fixture: FixtureTable;
   chat_message: ChatMessageTable;
   chat_board: ChatBoardTable;
@@ -239,6 +277,8 @@ export interface Database {
   comment_type: CommentTypeTable;
   suggestion: SuggestionTable;
   player_result: PlayerResultTable;
+  player_rating: PlayerRatingTable;
   push_subscription: PushSubscriptionTable;
   push_alert: PushAlertTable;
+  player_leave: PlayerLeaveTable;
 }

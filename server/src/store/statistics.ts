@@ -1,6 +1,8 @@
 import { CompiledQuery, sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { lapseCutoff } from './gameQueries.ts';
+import { ratingFrom } from './ratings.ts';
+import type { Rating } from '../rules/rating.ts';
 
 type Db = Kysely<Database>;
 
@@ -13,14 +15,17 @@ export interface OwnStatistics {
   lost: number;
   inProgress: number;
   requestsPending: number; // sent, not answered, not lapsed
+  rating: Rating;
 }
 
 export interface Leader {
+  playerId: number;
   userName: string;
   won: number;
   drawn: number;
   lost: number;
   inProgress: number;
+  rating: Rating;
 }
 
 const n = (value: unknown) => Number(value ?? 0);
@@ -48,7 +53,13 @@ export function ownStatisticsQuery(db: Db, playerId: number, now: number) {
       .where('status', '=', sql.lit('requested'))
       .where('requested_by', '=', playerId)
       .where('created_at', '>', lapseCutoff(now));
+  const rating = (column: 'rating' | 'deviation' | 'volatility' | 'rated_at') =>
+    db.selectFrom('player_rating').select(column).where('player_id', '=', playerId);
   return db.selectNoFrom([
+    rating('rating').as('rating'),
+    rating('deviation').as('deviation'),
+    rating('volatility').as('volatility'),
+    rating('rated_at').as('rated_at'),
     result('won').as('won'),
     result('drawn').as('drawn'),
     result('lost').as('lost'),
@@ -91,6 +102,7 @@ export async function ownStatistics(db: Db, playerId: number, now: number): Prom
     lost: n(row.lost),
     inProgress: n(row.active_white) + n(row.active_black),
     requestsPending: n(row.sent_white) + n(row.sent_black),
+    rating: ratingFrom(row),
   };
 }
 
@@ -104,7 +116,13 @@ export function leadersQuery(db: Db) {
   return db
     .selectFrom('player_result')
     .innerJoin('player', 'player.id', 'player_result.player_id')
+    .leftJoin('player_rating', 'player_rating.player_id', 'player_result.player_id')
     .select([
+      'player_rating.rating',
+      'player_rating.deviation',
+      'player_rating.volatility',
+      'player_rating.rated_at',
+      'player_result.player_id',
       'player.user_name',
       'player_result.won',
       'player_result.drawn',
@@ -121,6 +139,11 @@ export function leadersQuery(db: Db) {
 }
 
 interface LeaderRow {
+  player_id: number;
+  rating: number | null;
+  deviation: number | null;
+  volatility: number | null;
+  rated_at: number | null;
   user_name: string;
   won: number;
   drawn: number;
@@ -132,11 +155,13 @@ interface LeaderRow {
 export async function leaders(db: Db): Promise<Leader[]> {
   const { rows } = await db.executeQuery<LeaderRow>(templatesOf(db).leaders as CompiledQuery<LeaderRow>);
   return rows.map((row) => ({
+    playerId: Number(row.player_id),
     userName: row.user_name,
     won: n(row.won),
     drawn: n(row.drawn),
     lost: n(row.lost),
     inProgress: n(row.active_white) + n(row.active_black),
+    rating: ratingFrom(row),
   }));
 }
 

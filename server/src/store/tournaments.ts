@@ -129,3 +129,30 @@ export function pastFixtures(rows: readonly FixtureRow[]): PastFixture[] {
     result: row.board_status === 'finished' ? (row.result ?? '') : '',
   }));
 }
+
+/** Winners (place 1) and runners-up (place 2) of completed tournaments, by name in the order stored. */
+export async function placesOf(db: Db, tournamentIds: readonly number[]): Promise<Map<number, { winners: string[]; runners: string[] }>> {
+  const places = new Map<number, { winners: string[]; runners: string[] }>();
+  if (tournamentIds.length === 0) return places;
+  const rows = await db
+    .selectFrom('tournament_place')
+    .innerJoin('player', 'player.id', 'tournament_place.player_id')
+    .select(['tournament_place.tournament_id', 'tournament_place.place', 'player.user_name', 'player.id'])
+    .where('tournament_place.tournament_id', 'in', tournamentIds)
+    .orderBy('tournament_place.tournament_id')
+    .orderBy('tournament_place.place')
+    .orderBy('player.id')
+    .execute();
+  for (const row of rows) {
+    const entry = places.get(row.tournament_id) ?? { winners: [], runners: [] };
+    (row.place === 1 ? entry.winners : entry.runners).push(row.user_name);
+    places.set(row.tournament_id, entry);
+  }
+  return places;
+}
+
+/** Stores who holds the first two places of a tournament being completed. */
+export async function storePlaces(db: Db, tournamentId: number, winners: readonly number[], runners: readonly number[]): Promise<void> {
+  const rows = [...winners.map((player_id) => ({ tournament_id: tournamentId, place: 1, player_id })), ...runners.map((player_id) => ({ tournament_id: tournamentId, place: 2, player_id }))];
+  if (rows.length > 0) await db.insertInto('tournament_place').values(rows).execute();
+}

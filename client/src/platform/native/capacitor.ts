@@ -2,6 +2,8 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
@@ -23,6 +25,8 @@ export function createCapacitorPlatform(): Platform {
     sqlite: new SQLiteConnection(CapacitorSQLite),
     secureStorage: SecureStoragePlugin,
     browser: Browser,
+    filesystem: { writeFile: (options) => Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }) },
+    share: Share,
   };
   return createNativePlatform(plugins);
 }

@@ -3,6 +3,7 @@ import { nativeDatabases } from './database.ts';
 import { nativeKeyStorage } from './keyStorage.ts';
 import type { NativePlugins } from './plugins.ts';
 import { nativePush } from './push.ts';
+import { nativeShareFile } from './shareFile.ts';
 
 /** What the native platform needs of the page itself; tests give their own. */
 export interface NativeWindow {
@@ -42,6 +43,8 @@ export function createNativePlatform(plugins: NativePlugins, page: NativeWindow 
     replaceLocation(url) {
       page.location.replace(url);
     },
+    hasAppStore: true,
     innerHeight: () => page.innerHeight,
+    shareFile: nativeShareFile(plugins.filesystem, plugins.share),
   };
 }

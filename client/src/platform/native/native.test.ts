@@ -99,6 +99,8 @@ function plugins(overrides: Partial<NativePlugins> = {}): NativePlugins {
     sqlite: fakeSqlite().sqlite,
     secureStorage: fakeStorage(),
     browser: { open: vi.fn(async () => undefined) },
+    filesystem: { writeFile: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })) },
+    share: { share: vi.fn(async () => ({})) },
     ...overrides,
   };
 }
@@ -132,6 +134,25 @@ describe('device', () => {
     const browser = { open: vi.fn(async () => undefined) };
     createNativePlatform(plugins({ browser }), page).openExternal('https://vantrel.example/privacy');
     expect(browser.open).toHaveBeenCalledWith({ url: 'https://vantrel.example/privacy' });
+  });
+});
+
+describe('sharing a file', () => {
+  const file = { name: 'ann - bob 2026-01-05.pgn', text: '[Event "Friendly game"]\n', mimeType: 'application/x-chess-pgn' };
+
+  it('writes the text into the cache and offers that file on the share sheet', async () => {
+    const given = plugins();
+    expect(await createNativePlatform(given, page).shareFile(file)).toBe(true);
+    expect(given.filesystem.writeFile).toHaveBeenCalledWith({ path: file.name, data: file.text, directory: 'CACHE', encoding: 'utf8' });
+    expect(given.share.share).toHaveBeenCalledWith({ title: file.name, files: [`file:///cache/${file.name}`], dialogTitle: file.name });
+  });
+
+  it.each([
+    ['a file that cannot be written', { filesystem: { writeFile: async () => Promise.reject(new Error('No space left')) } }, false],
+    ['a share sheet that fails', { share: { share: async () => Promise.reject(new Error('No app can take it')) } }, false],
+    ['a share sheet the player closes', { share: { share: async () => Promise.reject(new Error('Share canceled')) } }, true],
+  ])('answers for %s without rejecting', async (_, overrides, answer) => {
+    expect(await createNativePlatform(plugins(overrides), page).shareFile(file)).toBe(answer);
   });
 });
 

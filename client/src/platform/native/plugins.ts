@@ -54,6 +54,16 @@ export interface BrowserPlugin {
   open(options: { url: string }): Promise<void>;
 }
 
+/** @capacitor/filesystem, writing a text file into the application's cache folder. */
+export interface FilesystemPlugin {
+  writeFile(options: { path: string; data: string; directory: 'CACHE'; encoding: 'utf8' }): Promise<{ uri: string }>;
+}
+
+/** @capacitor/share: the system's share sheet. */
+export interface SharePlugin {
+  share(options: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+}
+
 export interface NativePlugins {
   app: AppPlugin;
   device: DevicePlugin;
@@ -61,4 +71,6 @@ export interface NativePlugins {
   sqlite: SqliteConnections;
   secureStorage: SecureStoragePlugin;
   browser: BrowserPlugin;
+  filesystem: FilesystemPlugin;
+  share: SharePlugin;
 }

@@ -3,6 +3,7 @@ import { webDeviceId } from './deviceId.ts';
 import { webPush } from './push.ts';
 import { noLocalDatabaseYet, openWebDatabase } from './database.ts';
 import { webKeyStorage } from './keyStorage.ts';
+import { webShareFile } from './shareFile.ts';
 
 /**
  * The browser build's platform. A page is ready once it has been read, so the
@@ -25,6 +26,8 @@ export function createWebPlatform(): Platform {
     replaceLocation(url) {
       window.location.replace(url);
     },
+    hasAppStore: false,
     innerHeight: () => window.innerHeight,
+    shareFile: webShareFile,
   };
 }

@@ -10,6 +10,10 @@ import * as m0010 from './0010_push.ts';
 import * as m0009 from './0009_poll_indexes.ts';
 import * as m0011 from './0011_online_count.ts';
 import * as m0012 from './0012_poll_statistics.ts';
+import * as m0014 from './0014_chat_limits.ts';
+import * as m0017 from './0017_time_and_leave.ts';
+import * as m0015 from './0015_tournament_places.ts';
+import * as m0016 from './0016_ratings.ts';
 
 /** Numbered migrations, applied in order. Add new ones at the end; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +28,8 @@ export const migrations: Record<string, Migration> = {
   '0009_poll_indexes': m0009,
   '0011_online_count': m0011,
   '0012_poll_statistics': m0012,
+  '0014_chat_limits': m0014,
+  '0017_time_and_leave': m0017,
+  '0015_tournament_places': m0015,
+  '0016_ratings': m0016,
 };

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { liveCloseCodes } from '@vantrel/protocol';
+import type { LiveChannels } from '../events/liveChannel.ts';
+
+export interface Drain {
+  /** From the first SIGTERM on: /healthz answers 503. */
+  stopping(): boolean;
+  /** Stops the process's server without failing a command under way; resolves once it is closed. */
+  stop(): Promise<void>;
+}
+
+/**
+ * How a server process behind a load balancer stops (SIGTERM). First it keeps serving
+ * for `balancerMs` while /healthz answers 503, so the balancer takes the host out and
+ * sends new work to the others; every answer meanwhile closes its connection, so the
+ * balancer keeps none it could send a command on later. Then each live channel is
+ * closed with the code that has the phone open a new one at once (through the
+ * balancer, on another host), the port is closed, and the commands under way finish
+ * before the database closes. With `balancerMs` 0 (a host on its own) it stops at once.
+ */
+export function prepareDrain(app: FastifyInstance, live: LiveChannels, balancerMs: number): Drain {
+  let stopped: Promise<void> | undefined;
+  app.server.on('request', (_request, response) => {
+    if (stopped) response.shouldKeepAlive = false;
+  });
+  return {
+    stopping: () => stopped !== undefined,
+    stop() {
+      stopped ??= (async () => {
+        if (balancerMs > 0) await new Promise((resolve) => setTimeout(resolve, balancerMs));
+        live.closeAll(liveCloseCodes.renew, 'server stopping');
+        await app.close();
+      })();
+      return stopped;
+    },
+  };
+}
