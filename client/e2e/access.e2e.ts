@@ -221,7 +221,7 @@ describe('every screen passes the accessibility rules', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
-  it('player list, statistics, notifications and suggestion', async () => {
+  it('player list, statistics, notifications, suggestion and leave', async () => {
     const { page } = ann;
     await goTo(page, '#/playerlist');
     await page.locator('#txtPlayerSearch').fill(bob.name);
@@ -240,6 +240,21 @@ describe('every screen passes the accessibility rules', () => {
     await everyoneCan(page, 'suggestion');
     await press(page, '#btnSendToAdmin');
     await everyoneCan(page, 'suggestion with its message');
+    // Leave: before, while on leave (Bob's board shows it), and its question.
+    await goTo(page, '#/leave', 'LeaveStatus');
+    await everyoneCan(page, 'leave');
+    await page.locator('#txtLeaveDays').fill('3');
+    await press(page, '#btnTakeLeave', 'StartLeave');
+    await page.locator('#btnEndLeave').waitFor();
+    await everyoneCan(page, 'on leave');
+    await openBoard(bob, '#btnOppTurn', ann.name);
+    await bob.page.locator('#opponentLeave').waitFor();
+    await everyoneCan(bob.page, 'board, the opponent on leave');
+    await page.locator('#btnEndLeave').click();
+    await page.getByRole('alertdialog').waitFor();
+    await everyoneCan(page, 'leave with its question');
+    await page.locator('#dialogOk').click();
+    await page.locator('#leaveGreenAlert').filter({ hasText: /\S/ }).waitFor();
   });
 
   it('the board for White, for Black, for an onlooker, with its question, and the chat', async () => {
@@ -605,7 +620,7 @@ describe('every screen at 200% text on a phone', () => {
     await page.locator('#txtPlayerSearch').fill(other.name);
     await press(page, '#btnPlayerSearch', 'GetPlayerList');
     await expectLargeTextUsable(page, 'player list');
-    for (const hash of ['#/playerstatistics', '#/notificationList', '#/comment']) {
+    for (const hash of ['#/playerstatistics', '#/notificationList', '#/comment', '#/leave']) {
       await goTo(page, hash);
       await expectLargeTextUsable(page, hash);
     }
