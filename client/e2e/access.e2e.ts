@@ -4,9 +4,9 @@
  * at phone sizes with the alert offer shown, every screen at 200% text, and a
  * whole game played by two players with the keyboard alone.
  */
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAdmin } from '../../server/src/admin/cli.ts';
@@ -30,7 +30,9 @@ import {
 } from './players.ts';
 
 // A server that sends turn alerts, so the board shows the line that offers them.
-const shared = appAndBrowser({ push: { vapid: keptVapidKeys(mkdtempSync(join(tmpdir(), 'vantrel-vapid-'))), subject: 'mailto:operator@vantrel.invalid' } });
+const vapidDir = mkdtempSync(join(tmpdir(), 'vantrel-vapid-'));
+const shared = appAndBrowser({ push: { vapid: keptVapidKeys(vapidDir), subject: 'mailto:operator@vantrel.invalid' } });
+afterAll(() => rmSync(vapidDir, { recursive: true, force: true }));
 const everyone: Player[] = [];
 
 /** The overlay gone and the page's pending tasks run. */
@@ -637,5 +639,14 @@ describe('every screen at 200% text on a phone', () => {
     await page.locator('li.tour-row', { hasText: cup }).getByRole('button', { name: 'Edit' }).click();
     await edit;
     await expectLargeTextUsable(page, 'tournament editor');
+  });
+});
+
+describe('the pages of these tests', () => {
+  it('ran without page errors or policy violations', () => {
+    for (const tab of everyone) {
+      expect(tab.errors, tab.name).toEqual([]);
+      expect(tab.cspViolations, tab.name).toEqual([]);
+    }
   });
 });
