@@ -10,6 +10,7 @@ import * as scaleBench from './scale.ts';
 import * as firstStartBench from './firstStart.ts';
 import * as hostsBench from './hosts.ts';
 import * as swissBench from './swiss.ts';
+import * as auditBench from './audit.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
 const benches: { name: string; title?: string; run(): Promise<void> }[] = [
@@ -25,6 +26,7 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'firstStart', ...firstStartBench },
   { name: 'hosts', ...hostsBench },
   { name: 'swiss', ...swissBench },
+  { name: 'audit', ...auditBench },
 ];
 
 // `npm run bench -- scale first` runs only the benches whose file names start so; `--short` runs each briefly.

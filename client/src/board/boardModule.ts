@@ -8,7 +8,7 @@
 import type { BoardDetailAnswer } from '@vantrel/protocol';
 import { localTimes } from '../app/localTimes.ts';
 import type { MoveRecord } from '../service/commonService.ts';
-import { createRulesGame, type MadeMove, type RulesGame } from './rules.ts';
+import { createRulesGame, type LegalMove, type MadeMove, type RulesGame } from './rules.ts';
 import { allSquares, isDarkSquare, type BoardWidget, type Orientation, type WidgetFactory } from './widget.ts';
 
 /** Captured-piece counts of one colour, in the order the page shows them. */
@@ -330,6 +330,23 @@ function onPointerOut(_square: string, piece: string | undefined): void {
 // Castling, en passant and promotion change more than the dragged piece.
 function onSnapEnd(): void {
   if (board.game) board.widget?.setPosition(board.game.fen());
+}
+
+/** The legal moves of the position on the board, whoever may make them. */
+export function legalMoves(): LegalMove[] {
+  return board.game?.legalMoves() ?? [];
+}
+
+/**
+ * A move entered without dragging (typed, or chosen by keyboard): the same checks
+ * and steps as picking the piece up, dropping it and letting it settle, so it
+ * reaches the same confirmation. False when the player may not make it.
+ */
+export function playMove(move: Pick<LegalMove, 'from' | 'to' | 'piece'>): boolean {
+  if (!onDragStart(move.from, move.piece)) return false;
+  if (onDrop(move.from, move.to) === 'snapback') return false;
+  onSnapEnd();
+  return true;
 }
 
 /**

@@ -57,6 +57,7 @@ declare module 'cm-chessboard' {
     disableMoveInput(): void;
     addMarker(type: MarkerType, square: string): void;
     removeMarkers(type?: MarkerType, square?: string): void;
+    getExtension<T>(extensionClass: new (...args: never[]) => T): T | null;
     destroy(): void;
   }
   export interface MarkerType {
@@ -75,5 +76,12 @@ declare module 'cm-chessboard/src/extensions/markers/Markers.js' {
 declare module 'cm-chessboard/src/lib/Svg.js' {
   export class Svg {
     static addElement(parent: Element, name: string, attributes?: Record<string, unknown>): SVGElement;
+  }
+}
+
+declare module 'cm-chessboard/src/extensions/accessibility/Accessibility.js' {
+  /** Its parts; the keyboard input keeps the square its cursor is on. */
+  export class Accessibility {
+    components: { focusedFile?: number; focusedRank?: number }[];
   }
 }

@@ -1,8 +1,9 @@
 /**
- * The board widget on cm-chessboard 8 with its Markers extension. The only file
- * that touches the drawn board's DOM.
+ * The board widget on cm-chessboard 8 with its Markers and Accessibility
+ * extensions. The only file that touches the drawn board's DOM.
  */
 import { Chessboard, COLOR, INPUT_EVENT_TYPE, type MarkerType, type MoveInputEvent } from 'cm-chessboard';
+import { Accessibility } from 'cm-chessboard/src/extensions/accessibility/Accessibility.js';
 import { Markers } from 'cm-chessboard/src/extensions/markers/Markers.js';
 import { Svg } from 'cm-chessboard/src/lib/Svg.js';
 import boardCssUrl from 'cm-chessboard/assets/chessboard.css?url&no-inline';
@@ -84,6 +85,39 @@ function policySafeDragging(board: Chessboard): void {
 /** Square marks drawn as a frame around the square instead of a wash over it. */
 const framedClasses = new Set(['pendingMove']);
 
+/**
+ * The board is drawn anew for every board detail (a refresh, a confirmed or
+ * cancelled move). A player on the keyboard keeps their place: when the old board
+ * had the focus, or its keyboard made the move being confirmed, the new board
+ * takes the focus back with its cursor on the same square.
+ */
+interface Cursor {
+  focusedFile?: number;
+  focusedRank?: number;
+}
+const keyboardPlace = new WeakMap<HTMLElement, Cursor>();
+
+function keyboardCursor(board: Chessboard): Cursor | undefined {
+  return board.getExtension(Accessibility)?.components.find((part) => 'focusedFile' in part);
+}
+
+function keepKeyboardPlace(host: HTMLElement, board: Chessboard): void {
+  const cursor = keyboardCursor(board);
+  if (cursor) keyboardPlace.set(host, { focusedFile: cursor.focusedFile, focusedRank: cursor.focusedRank });
+}
+
+function takeKeyboardPlace(host: HTMLElement, board: Chessboard): void {
+  const place = keyboardPlace.get(host);
+  if (!place) return;
+  keyboardPlace.delete(host);
+  const cursor = keyboardCursor(board);
+  if (cursor) Object.assign(cursor, place);
+  // After the question that may still be closing: focus goes where the player was.
+  setTimeout(() => {
+    if (host.isConnected && !document.querySelector('[role="alertdialog"]')) board.view.svg.focus();
+  });
+}
+
 /** Builds the widget into `host`, replacing nothing else there. */
 export function createCmChessboard(host: HTMLElement, options: WidgetOptions): BoardWidget {
   linkStylesheets();
@@ -94,7 +128,14 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
     responsive: true,
     assetsCache: true,
     style: { cssClass: 'default', borderType: 'none' as const, showCoordinates: true, aspectRatio: 1, pieces: { file: piecesUrl } },
-    extensions: [{ class: Markers, props: { sprite: markersSpriteUrl } }],
+    extensions: [
+      { class: Markers, props: { sprite: markersSpriteUrl } },
+      // Arrow keys and Enter move a piece; the position is read out as a table and as lists of pieces.
+      {
+        class: Accessibility,
+        props: { language: 'en', keyboardMoveInput: true, movePieceForm: false, boardAsTable: true, piecesAsList: true, brailleNotationInAlt: false },
+      },
+    ],
   });
 
   let board: Chessboard;
@@ -107,6 +148,7 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
   }
 
   policySafeDragging(board);
+  takeKeyboardPlace(host, board);
 
   if (options.draggable) {
     board.enableMoveInput((event: MoveInputEvent) => {
@@ -115,8 +157,16 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
           const piece = pieceCode(event.piece);
           return piece !== undefined && callbacks.onDragStart(event.squareFrom, piece);
         }
-        case INPUT_EVENT_TYPE.validateMoveInput:
-          return !!event.squareTo && callbacks.onDrop(event.squareFrom, event.squareTo) !== 'snapback';
+        case INPUT_EVENT_TYPE.validateMoveInput: {
+          const byKeyboard = document.activeElement === board.view.svg;
+          const taken = !!event.squareTo && callbacks.onDrop(event.squareFrom, event.squareTo) !== 'snapback';
+          if (taken && byKeyboard) {
+            keepKeyboardPlace(host, board);
+            // The keyboard's move ends without the drag's settling step, so it settles here.
+            setTimeout(() => callbacks.onSnapEnd());
+          }
+          return taken;
+        }
         case INPUT_EVENT_TYPE.moveInputFinished:
           if (event.legalMove) callbacks.onSnapEnd();
           return undefined;
@@ -175,9 +225,12 @@ export function createCmChessboard(host: HTMLElement, options: WidgetOptions): B
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      if (host.contains(document.activeElement)) keepKeyboardPlace(host, board);
       host.removeEventListener('pointerover', onOver);
       host.removeEventListener('pointerout', onOut);
       board.destroy();
+      // The accessibility extension leaves its texts behind; the next board brings its own.
+      host.replaceChildren();
     },
   };
 }

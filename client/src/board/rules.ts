@@ -8,6 +8,15 @@ export interface MadeMove {
   captured?: string; // lower-case letter of the captured piece, en passant included
 }
 
+/** A legal move of the side to move, as typed notations name it. */
+export interface LegalMove {
+  from: string;
+  to: string;
+  piece: string; // the mover as the widget codes it: "wN", "bP"
+  san: string; // standard notation, as "Nf3", "exd5", "O-O", "e8=Q+"
+  promotion?: string; // the lower-case letter a pawn becomes
+}
+
 /**
  * A chess game at one position. chess.js throws on an illegal move or a broken
  * FEN; this wrapper turns every such failure into "nothing happened".
@@ -17,6 +26,8 @@ export interface RulesGame {
   move(from: string, to: string, promotion: string): MadeMove | undefined;
   /** Target squares of the legal moves from a square; none for an empty square or the side not to move. */
   targets(square: string): string[];
+  /** Every legal move of the side to move. */
+  legalMoves(): LegalMove[];
   turn(): 'w' | 'b';
   fen(): string;
   isCheckmate(): boolean;
@@ -49,6 +60,14 @@ export function createRulesGame(fen: string): RulesGame | undefined {
         return [];
       }
     },
+    legalMoves: () =>
+      chess.moves({ verbose: true }).map((m) => ({
+        from: m.from,
+        to: m.to,
+        piece: m.color + m.piece.toUpperCase(),
+        san: m.san,
+        ...(m.promotion ? { promotion: m.promotion } : {}),
+      })),
     turn: () => chess.turn(),
     fen: () => chess.fen(),
     isCheckmate: () => chess.isCheckmate(),
