@@ -168,6 +168,30 @@ describe.each(databases)('ratings on %s', (kind) => {
     expect(await admin()).toBe(0);
     expect(await figures(server.db)).toEqual(live);
   });
+
+  it('rebuilds the same figures when two games of one player end in the same millisecond, the later board first', async () => {
+    server.clock.advance(day);
+    const first = await newGame(ann, cid);
+    await playAll(first, ann, cid, ['f3', 'e5', 'g4', 'Qh4#']); // ann is rated once already
+    const [lower, higher] = [await newGame(ben, ann), await newGame(ann, cid)];
+    await playAll(lower, ben, ann, ['e4', 'e5']);
+    await playAll(higher, ann, cid, ['e4', 'e5']);
+    // the clock stands still: the higher board ends first, then the lower, in one millisecond
+    expect(await send('ResignMatch', { BoardId: String(higher), DeviceId: ann.credential })).toMatchObject({ IsSuccess: true });
+    expect(await send('ResignMatch', { BoardId: String(lower), DeviceId: ben.credential })).toMatchObject({ IsSuccess: true });
+    const live = await figures(server.db);
+    expect(await runAdmin(['ratings', 'rebuild'], {}, { out: () => undefined, err: () => undefined, store: server.app.store, now: server.clock.now })).toBe(0);
+    expect(await figures(server.db)).toEqual(live);
+  });
+
+  it('shows no ratings on a finished game that was not rated', async () => {
+    const unrated = await newGame(ann, ben);
+    expect(await send('ResignMatch', { BoardId: String(unrated), DeviceId: ann.credential })).toMatchObject({ IsSuccess: true });
+    const rated = await newGame(ann, ben);
+    await playAll(rated, ann, ben, ['f3', 'e5', 'g4', 'Qh4#']);
+    const shown = (await send('GetBoardDetail', { BoardId: String(unrated), DeviceId: cid.credential })).BoardDetail as { WhiteRating: string; BlackRating: string };
+    expect([shown.WhiteRating, shown.BlackRating]).toEqual(['', '']);
+  });
 });
 
 describe.each(databases)('the ratings migration on %s', (kind) => {

@@ -8,7 +8,8 @@ import { defaultRatingParams, deviationAt, newRating, ratingChangeText, ratingTe
 
 /**
  * Both players' ratings for the board: a rated game that has ended shows the
- * figures it was rated from and its change; any other game the players' current ones.
+ * figures it was rated from and its change; a game in progress the players' current
+ * ones; a finished game that was not rated none.
  */
 export async function boardRatings(ctx: CommandContext, board: Selectable<BoardTable>): Promise<BoardRatings> {
   const rated = board.white_rating_after;
@@ -18,6 +19,9 @@ export async function boardRatings(ctx: CommandContext, board: Selectable<BoardT
       BlackRating: ratingChangeText(Number(board.black_rating_before), Number(board.black_deviation_before), Number(board.black_rating_after)),
     };
   }
+  // A finished game that was not rated (it ended before both players moved) had no
+  // ratings of its own: today's would read as the ones it was played at.
+  if (board.status === 'finished') return { WhiteRating: '', BlackRating: '' };
   const text = await shownRatings(ctx, [board.white_id, board.black_id]);
   return { WhiteRating: text(board.white_id), BlackRating: text(board.black_id) };
 }

@@ -62,13 +62,19 @@ export async function rateEndedGame(db: Db, game: EndedGame, now: number, params
   if (db.getExecutor().adapter instanceof PostgresAdapter) locking = locking.forUpdate();
   const rows = await locking.execute();
   const find = (id: number) => fromRow(rows.find((row) => row.player_id === id)!);
-  const { before, after } = rateGame(find(game.white_id), find(game.black_id), score, now, params);
-  await writeRated(db, game, before, after);
+  const [white, black] = [find(game.white_id), find(game.black_id)];
+  // The command read its clock before it waited for these rows: a game of the same player
+  // rated meanwhile may carry a later time. The game ends just after each player's last
+  // rated one, so that ordering the games by their end (as the rebuild does) rates them
+  // in the order they were rated here.
+  const at = Math.max(now, ...[white.ratedAt, black.ratedAt].map((t) => (t === null ? -Infinity : t + 1)));
+  const { before, after } = rateGame(white, black, score, at, params);
+  await writeRated(db, game, before, after, at);
 }
 
 type Side = { white: Rating; black: Rating };
 
-async function writeRated(db: Db, game: EndedGame, before: Side, after: Side): Promise<void> {
+async function writeRated(db: Db, game: EndedGame, before: Side, after: Side, at: number): Promise<void> {
   for (const [id, rating] of [
     [game.white_id, after.white],
     [game.black_id, after.black],
@@ -88,6 +94,7 @@ async function writeRated(db: Db, game: EndedGame, before: Side, after: Side): P
       black_deviation_before: before.black.deviation,
       white_rating_after: after.white.rating,
       black_rating_after: after.black.rating,
+      finished_at: at,
     })
     .where('id', '=', game.id)
     .execute();
@@ -102,7 +109,8 @@ export async function rebuildRatings(db: Db, params: RatingParams): Promise<{ ga
   return db.transaction().execute(async (tx) => {
     // Rows are reset and rewritten, never deleted: a game's end waiting for one of
     // them (PostgreSQL) then rates on the rebuilt figures.
-    if (tx.getExecutor().adapter instanceof PostgresAdapter) await tx.selectFrom('player_rating').select('player_id').forUpdate().execute();
+    // In id order, as a game's end locks its two rows, so that neither waits for the other in turn.
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) await tx.selectFrom('player_rating').select('player_id').orderBy('player_id').forUpdate().execute();
     await tx
       .updateTable('player_rating')
       .set({ rating: newRating.rating, deviation: newRating.deviation, volatility: newRating.volatility, rated_at: null, games: 0 })
