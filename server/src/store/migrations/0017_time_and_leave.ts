@@ -13,7 +13,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Only games whose deadline is still ahead are watched: one that ran out before
   // this version has long been on every board that shows it.
   const now = Date.now();
-  const deadline = sql`coalesce(turn_started_at, started_at, created_at) + seconds_per_move * 1000`;
+  // A month per move in milliseconds is beyond PostgreSQL's 32-bit integer.
+  const deadline = sql`coalesce(turn_started_at, started_at, created_at) + cast(seconds_per_move as bigint) * 1000`;
   const lead = sql`case when seconds_per_move * 250 < 86400000 then seconds_per_move * 250 else 86400000 end`;
   await sql`update board set deadline_at = ${deadline}, remind_at = ${deadline} - ${lead}
     where status = 'active' and ${deadline} > ${now}`.execute(db);
