@@ -251,7 +251,7 @@ export interface PlayerLeaveTable {
   starts_at: number; // now for a leave begun today, else the start of its first day (UTC)
   ends_at: number; // the end of its last day (UTC), or when it was ended early
   days: number; // days charged to the allowance of its year
-  year: number; // the calendar year (UTC) of its first day
+  year: number; // the calendar year (UTC) of its days: a leave across new year is a row per year
   created_at: number;
 }
 
