@@ -11,6 +11,7 @@ import { startTurnAlerts } from '../src/push/turnAlerts.ts';
 import type { FcmAlert } from '../src/push/fcm.ts';
 import type { Change } from '../src/events/changes.ts';
 import { deadlineWithPauses, reminderLeadMs } from '../src/rules/moveClock.ts';
+import { dateTimeText } from '../src/rules/timeText.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const minute = 60_000;
@@ -361,5 +362,47 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
       BoardDetail: { WhiteId: bob.credential, BlackId: ann.publicId, RequestedBy: bob.credential, DaysPerMove: 1, HoursPerMove: 0, MinutesPerMove: 0 },
     });
     expect(sent).toMatchObject({ IsSuccess: true, Message: 'Game request sent to ann: 1 day per move. ann is on leave until 04 Jan 2027; your request waits for their return.' });
+  });
+
+  type Steps = (s: { a: Server; clock: ReturnType<typeof testClock>; ann: TestPlayer; request: () => Promise<void> }) => Promise<void>;
+  const leave = (a: Server, who: TestPlayer, request: Record<string, unknown>) =>
+    a.send(request.End ? 'EndLeave' : 'StartLeave', { DeviceId: who.credential, ...request }).then((answer) => expect(answer.IsSuccess, answer.Message).toBe(true));
+  it.each<[string, Steps, number]>([
+    ['sent during a leave', async ({ a, ann, request }) => (await leave(a, ann, { Days: 20 }), await request()), Date.UTC(2027, 0, 24)],
+    ['sent before a leave that begins while it waits', async ({ a, ann, request }) => (await request(), await leave(a, ann, { StartOn: '2027-01-20', Days: 5 })), Date.UTC(2027, 0, 25)],
+    [
+      'sent before a leave ended early',
+      async ({ a, clock, ann, request }) => {
+        await request();
+        await leave(a, ann, { StartOn: '2027-01-20', Days: 5 });
+        clock.set(Date.UTC(2027, 0, 22, 12, 0, 0));
+        await leave(a, ann, { End: true });
+      },
+      Date.UTC(2027, 0, 22, 12, 0, 0),
+    ],
+    ['sent before a leave cancelled', async ({ a, ann, request }) => (await request(), await leave(a, ann, { StartOn: '2027-01-20', Days: 5 }), await leave(a, ann, { End: true })), Date.UTC(2027, 0, 4, 12, 0, 0)],
+  ])('lets a request %s lapse 30 days after the leave, not after its sending', async (_name, steps, lapseFrom) => {
+    const { a, clock, ann, bob } = await twoServers();
+    const request = async () => {
+      const sent = await a.send('SendMatchRequest', {
+        BoardDetail: { WhiteId: bob.credential, BlackId: ann.publicId, RequestedBy: bob.credential, DaysPerMove: 1, HoursPerMove: 0, MinutesPerMove: 0 },
+      });
+      expect(sent.IsSuccess, sent.Message).toBe(true);
+    };
+    await steps({ a, clock, ann, request });
+    const lapsesAt = lapseFrom + 30 * day;
+    const seen = async () => {
+      const list = (await a.send('GetMyGameList', { DeviceId: ann.credential, GameOption: 4, GameFilter: { MatchFilter: 0 } })).MatchDetailList as { BoardId: string }[];
+      const counts = await a.send('GetDeviceTurnCount', { DeviceId: ann.credential });
+      return [list.length, counts.MatchRequestCount];
+    };
+    clock.set(lapsesAt - 1);
+    expect(await seen()).toEqual([1, 1]);
+    const board = await a.db.selectFrom('board').select('id').where('requested_by', '=', bob.id).executeTakeFirstOrThrow();
+    const rows = (await a.send('GetMyGameList', { DeviceId: bob.credential, GameOption: 4, GameFilter: { MatchFilter: 0 } })).MatchDetailList as { Message: string }[];
+    expect(rows[0]?.Message).toContain(`The request lapses on ${dateTimeText(lapsesAt)}.`);
+    clock.set(lapsesAt);
+    expect(await seen()).toEqual([0, 0]);
+    expect(await a.send('ApproveGame', { BoardId: String(board.id), DeviceId: ann.credential, IsValid: true })).toMatchObject({ IsSuccess: false, Message: 'This game request has lapsed: it was not answered within 30 days.' });
   });
 });

@@ -7,7 +7,8 @@ import { refusals } from './messages.ts';
 import { defaultLeaveDays } from '../settings.ts';
 import { dayMs } from '../rules/moveClock.ts';
 import { leaveUntilText } from '../rules/leaveText.ts';
-import { ofPlayerIn } from '../store/gameQueries.ts';
+import { lapseStart, ofPlayerIn } from '../store/gameQueries.ts';
+import { requestLapseMs } from '../rules/boardStatus.ts';
 
 export const leaveMessages = {
   badDate: 'Please choose the first day of your leave as a date (YYYY-MM-DD).',
@@ -172,6 +173,7 @@ async function startLeave(request: CommandRequest<'StartLeave'>, ctx: CommandCon
       })),
     )
     .execute();
+  await requestsWait(ctx, actor, startsAt, endsAt);
   // A game whose deadline was announced already (a claim open against the player)
   // is looked at again when its claim next changes: at the start of a leave booked
   // ahead, which closes it, or at the end of one begun now, which opens it again.
@@ -201,15 +203,43 @@ async function endLeave(request: CommandRequest<'EndLeave'>, ctx: CommandContext
   const unbegun = leave.parts.filter((part) => part !== current).map((part) => part.id);
   if (unbegun.length > 0) await ctx.db.deleteFrom('player_leave').where('id', 'in', unbegun).execute();
   if (!current) {
+    await requestsWaitLess(ctx, actor, leave.ends_at, true);
     await watchAfresh(ctx, actor);
     return ok(leaveMessages.cancelled(leave.days));
   }
   // Every day begun counts; the whole days after today come back.
   const used = Math.min(current.days, Math.floor((ctx.now - dayStart(current.starts_at)) / dayMs) + 1);
   await ctx.db.updateTable('player_leave').set({ ends_at: ctx.now, days: used }).where('id', '=', current.id).execute();
+  await requestsWaitLess(ctx, actor, leave.ends_at, false);
   await watchAfresh(ctx, actor);
   await announceToOpponents(ctx, actor);
   return ok(leaveMessages.ended(leave.days - used));
+}
+
+/** Requests the player received and has not answered. */
+const requestsTo = (actor: Actor) => (eb: Parameters<typeof ofPlayerIn>[0]) =>
+  eb.and([ofPlayerIn(eb, actor.id, ['requested']), eb('requested_by', '<>', actor.id)]);
+
+/** The requests to the player still waiting when a leave begins wait for its end: their lapse counts from then. */
+async function requestsWait(ctx: CommandContext, actor: Actor, from: number, until: number): Promise<void> {
+  await ctx.db
+    .updateTable('board')
+    .set({ lapse_from: until })
+    .where(requestsTo(actor))
+    .where(lapseStart, '>', from - requestLapseMs)
+    .execute();
+}
+
+/**
+ * The requests that waited for a leave planned to end at `plannedEnd`: ended now,
+ * they count from now; cancelled, from the end of an earlier leave they waited
+ * through, if any, else from their sending again.
+ */
+async function requestsWaitLess(ctx: CommandContext, actor: Actor, plannedEnd: number, cancelled: boolean): Promise<void> {
+  const since = cancelled
+    ? sql<number | null>`(select max(ends_at) from player_leave where player_id = ${actor.id} and ends_at > board.created_at and ends_at <= ${ctx.now})`
+    : ctx.now;
+  await ctx.db.updateTable('board').set({ lapse_from: since }).where(requestsTo(actor)).where('lapse_from', '=', plannedEnd).execute();
 }
 
 /**

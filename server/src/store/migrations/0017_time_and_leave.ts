@@ -5,11 +5,12 @@ import { idColumn, timeColumn } from './columns.ts';
  * Correspondence time: when each game must next be looked at for its deadline and
  * for the reminder before it (each a time the watcher of any server process claims
  * with a conditional update, then clears), and the players' leave, during which
- * the clocks of all their games stand still.
+ * the clocks of all their games stand still and the requests to them wait.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('board').addColumn('deadline_at', timeColumn).execute();
   await db.schema.alterTable('board').addColumn('remind_at', timeColumn).execute();
+  await db.schema.alterTable('board').addColumn('lapse_from', timeColumn).execute();
   // Only games whose deadline is still ahead are watched: one that ran out before
   // this version has long been on every board that shows it.
   const now = Date.now();
