@@ -381,6 +381,17 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
       Date.UTC(2027, 0, 22, 12, 0, 0),
     ],
     ['sent before a leave cancelled', async ({ a, ann, request }) => (await request(), await leave(a, ann, { StartOn: '2027-01-20', Days: 5 }), await leave(a, ann, { End: true })), Date.UTC(2027, 0, 4, 12, 0, 0)],
+    [
+      'that waited through a leave, then for one cancelled',
+      async ({ a, clock, ann, request }) => {
+        await request();
+        await leave(a, ann, { Days: 2 });
+        clock.set(Date.UTC(2027, 0, 7));
+        await leave(a, ann, { StartOn: '2027-01-20', Days: 5 });
+        await leave(a, ann, { End: true });
+      },
+      Date.UTC(2027, 0, 6),
+    ],
   ])('lets a request %s lapse 30 days after the leave, not after its sending', async (_name, steps, lapseFrom) => {
     const { a, clock, ann, bob } = await twoServers();
     const request = async () => {
