@@ -11,6 +11,7 @@ import { startTurnAlerts } from '../src/push/turnAlerts.ts';
 import type { FcmAlert } from '../src/push/fcm.ts';
 import type { Change } from '../src/events/changes.ts';
 import { deadlineWithPauses, reminderLeadMs } from '../src/rules/moveClock.ts';
+import { dateTimeText } from '../src/rules/timeText.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const minute = 60_000;
@@ -223,11 +224,100 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
   });
 
   it.each([
+    ['booked before the time ran out', true],
+    ['booked after the claim was announced', false],
+  ])('closes an announced claim when a leave %s begins, and announces it again at its end', async (_name, bookedFirst) => {
+    const { a, b, clock, ann, bob } = await twoServers();
+    const boardId = await game(a, ann, bob, { MinutesPerMove: 1 });
+    const book = () => a.send('StartLeave', { DeviceId: ann.credential, StartOn: '2027-01-05', Days: 1 });
+    const bobsBoard = async () => (await b.send('GetBoardDetail', { BoardId: boardId, DeviceId: bob.credential })).BoardDetail as Record<string, unknown>;
+    if (bookedFirst) expect(await book()).toMatchObject({ IsSuccess: true });
+    clock.advance(2 * minute);
+    expect((await bothLook(a, b)).deadlines).toBe(1);
+    if (!bookedFirst) expect(await book()).toMatchObject({ IsSuccess: true });
+    expect(await bobsBoard()).toMatchObject({ IsDaysExceeded: true, OpponentLeaveUntil: '' });
+
+    const [starts, ends] = [Date.UTC(2027, 0, 5), Date.UTC(2027, 0, 6)];
+    for (const [moment, open] of [[starts, false], [ends, true]] as const) {
+      clock.set(moment - 1);
+      expect((await bothLook(a, b)).deadlines).toBe(0);
+      clock.set(moment);
+      expect((await bothLook(a, b)).deadlines).toBe(1);
+      expect(await bobsBoard()).toMatchObject({ IsDaysExceeded: open, OpponentLeaveUntil: open ? '' : '05 Jan 2027' });
+    }
+    expect((await b.send('ClaimWinOnBoard', { BoardId: boardId, DeviceId: bob.credential })).IsSuccess).toBe(true);
+  });
+
+  it('brings the reminder and the deadline back to their times when a booked leave is cancelled', async () => {
+    const { a, b, clock, ann, bob } = await twoServers();
+    const boardId = await game(a, ann, bob, { DaysPerMove: 3 }); // due 7 Jan, 12:00; reminder 18 hours before
+    expect(await a.send('StartLeave', { DeviceId: ann.credential, StartOn: '2027-01-07', Days: 2 })).toMatchObject({ IsSuccess: true });
+    clock.set(Date.UTC(2027, 0, 6, 18, 0, 0));
+    expect((await bothLook(a, b)).reminders).toBe(0); // after the leave now
+    // Bob's hour away sends the watcher to the game, which puts its deadline after ann's leave.
+    expect(await a.send('StartLeave', { DeviceId: bob.credential, Days: 1 })).toMatchObject({ IsSuccess: true });
+    clock.advance(hour);
+    expect(await a.send('EndLeave', { DeviceId: bob.credential })).toMatchObject({ IsSuccess: true });
+    expect((await bothLook(a, b)).deadlines).toBe(0);
+
+    clock.advance(hour);
+    expect(await a.send('EndLeave', { DeviceId: ann.credential })).toMatchObject({ IsSuccess: true, Message: 'Your leave is cancelled; its 2 days are yours again.' });
+    expect((await bothLook(a, b)).reminders).toBe(1);
+    const due = Date.UTC(2027, 0, 7, 13, 0, 0); // bob's hour is still off the clock
+    clock.set(due - 1);
+    expect((await bothLook(a, b)).deadlines).toBe(0);
+    clock.set(due);
+    expect((await bothLook(a, b)).deadlines).toBe(1);
+    expect((await b.send('ClaimWinOnBoard', { BoardId: boardId, DeviceId: bob.credential })).IsSuccess).toBe(true);
+  });
+
+  it('charges a leave across new year to the allowance of each year it falls in', async () => {
+    const { a, clock, ann, bob } = await twoServers();
+    const start = () => a.send('StartLeave', { DeviceId: ann.credential, StartOn: '2027-12-20', Days: 30 });
+    const status = () => a.send('LeaveStatus', { DeviceId: ann.credential });
+    expect(await start()).toMatchObject({ IsSuccess: true, Message: 'Your leave runs from 20 Dec 2027 until 18 Jan 2028.' });
+    expect(await status()).toMatchObject({ IsOnLeave: false, LeaveFrom: '20 Dec 2027', LeaveUntil: '18 Jan 2028', LeaveDaysLeft: 18 });
+    // Cancelled before it begins, it gives back the days of both years.
+    expect(await a.send('EndLeave', { DeviceId: ann.credential })).toMatchObject({ Message: 'Your leave is cancelled; its 30 days are yours again.' });
+    expect(await status()).toMatchObject({ LeaveUntil: '', LeaveDaysLeft: 30 });
+    expect(await start()).toMatchObject({ IsSuccess: true });
+
+    // Under way, it is one leave to everyone, on either side of new year.
+    clock.set(Date.UTC(2027, 11, 31, 12, 0, 0));
+    const boardId = await game(a, ann, bob, { DaysPerMove: 1 });
+    expect((await a.send('GetBoardDetail', { BoardId: boardId, DeviceId: bob.credential })).BoardDetail).toMatchObject({
+      OpponentLeaveUntil: '18 Jan 2028',
+      MoveTimeLeftMs: Date.UTC(2028, 0, 20) - clock.now(),
+    });
+    clock.set(Date.UTC(2028, 0, 2, 12, 0, 0));
+    expect(await status()).toMatchObject({ IsOnLeave: true, LeaveUntil: '18 Jan 2028', LeaveDaysLeft: 12 });
+    expect(await a.send('StartLeave', { DeviceId: ann.credential, StartOn: '2028-01-25', Days: 1 })).toMatchObject({
+      IsSuccess: false,
+      Message: 'You already have leave until 18 Jan 2028; end it before you take more.',
+    });
+
+    clock.set(Date.UTC(2028, 0, 20));
+    expect(await a.send('StartLeave', { DeviceId: ann.credential, StartOn: '2028-01-25', Days: 30 })).toMatchObject({
+      IsSuccess: false,
+      Message: 'You have 12 days of leave left in 2028.',
+    });
+  });
+
+  it('returns the unused days of a leave across new year ended early in its second year', async () => {
+    const { a, clock, ann } = await twoServers();
+    expect(await a.send('StartLeave', { DeviceId: ann.credential, StartOn: '2027-12-20', Days: 30 })).toMatchObject({ IsSuccess: true });
+    clock.set(Date.UTC(2028, 0, 2, 12, 0, 0));
+    expect(await a.send('EndLeave', { DeviceId: ann.credential })).toMatchObject({ IsSuccess: true, Message: 'Your leave has ended; 16 unused days are yours again.' });
+    expect(await a.send('LeaveStatus', { DeviceId: ann.credential })).toMatchObject({ IsOnLeave: false, LeaveDaysLeft: 28 });
+  });
+
+  it.each([
     ['a day that is no date', { StartOn: '2027-02-30', Days: 1 }, 'Please choose the first day of your leave as a date (YYYY-MM-DD).'],
     ['a day gone by', { StartOn: '2027-01-03', Days: 1 }, 'Your leave cannot begin before today.'],
     ['no days', { Days: 0 }, 'Please choose a whole number of days of leave.'],
     ['part of a day', { Days: '1.5' }, 'Please choose a whole number of days of leave.'],
     ['more days than the year allows', { StartOn: '2027-03-01', Days: 31 }, 'You have 30 days of leave left in 2027.'],
+    ['more days than the next year allows', { StartOn: '2027-12-30', Days: 33 }, 'You have 30 days of leave left in 2028.'],
     ['a credential nobody holds', { DeviceId: 'not-a-credential', Days: 1 }, 'Please sign in again.'],
   ])('refuses leave for %s', async (_name, request, message) => {
     const { a, ann } = await twoServers();
@@ -272,5 +362,58 @@ describe.each(databases)('deadlines, reminders and leave on %s', (kind) => {
       BoardDetail: { WhiteId: bob.credential, BlackId: ann.publicId, RequestedBy: bob.credential, DaysPerMove: 1, HoursPerMove: 0, MinutesPerMove: 0 },
     });
     expect(sent).toMatchObject({ IsSuccess: true, Message: 'Game request sent to ann: 1 day per move. ann is on leave until 04 Jan 2027; your request waits for their return.' });
+  });
+
+  type Steps = (s: { a: Server; clock: ReturnType<typeof testClock>; ann: TestPlayer; request: () => Promise<void> }) => Promise<void>;
+  const leave = (a: Server, who: TestPlayer, request: Record<string, unknown>) =>
+    a.send(request.End ? 'EndLeave' : 'StartLeave', { DeviceId: who.credential, ...request }).then((answer) => expect(answer.IsSuccess, answer.Message).toBe(true));
+  it.each<[string, Steps, number]>([
+    ['sent during a leave', async ({ a, ann, request }) => (await leave(a, ann, { Days: 20 }), await request()), Date.UTC(2027, 0, 24)],
+    ['sent before a leave that begins while it waits', async ({ a, ann, request }) => (await request(), await leave(a, ann, { StartOn: '2027-01-20', Days: 5 })), Date.UTC(2027, 0, 25)],
+    [
+      'sent before a leave ended early',
+      async ({ a, clock, ann, request }) => {
+        await request();
+        await leave(a, ann, { StartOn: '2027-01-20', Days: 5 });
+        clock.set(Date.UTC(2027, 0, 22, 12, 0, 0));
+        await leave(a, ann, { End: true });
+      },
+      Date.UTC(2027, 0, 22, 12, 0, 0),
+    ],
+    ['sent before a leave cancelled', async ({ a, ann, request }) => (await request(), await leave(a, ann, { StartOn: '2027-01-20', Days: 5 }), await leave(a, ann, { End: true })), Date.UTC(2027, 0, 4, 12, 0, 0)],
+    [
+      'that waited through a leave, then for one cancelled',
+      async ({ a, clock, ann, request }) => {
+        await request();
+        await leave(a, ann, { Days: 2 });
+        clock.set(Date.UTC(2027, 0, 7));
+        await leave(a, ann, { StartOn: '2027-01-20', Days: 5 });
+        await leave(a, ann, { End: true });
+      },
+      Date.UTC(2027, 0, 6),
+    ],
+  ])('lets a request %s lapse 30 days after the leave, not after its sending', async (_name, steps, lapseFrom) => {
+    const { a, clock, ann, bob } = await twoServers();
+    const request = async () => {
+      const sent = await a.send('SendMatchRequest', {
+        BoardDetail: { WhiteId: bob.credential, BlackId: ann.publicId, RequestedBy: bob.credential, DaysPerMove: 1, HoursPerMove: 0, MinutesPerMove: 0 },
+      });
+      expect(sent.IsSuccess, sent.Message).toBe(true);
+    };
+    await steps({ a, clock, ann, request });
+    const lapsesAt = lapseFrom + 30 * day;
+    const seen = async () => {
+      const list = (await a.send('GetMyGameList', { DeviceId: ann.credential, GameOption: 4, GameFilter: { MatchFilter: 0 } })).MatchDetailList as { BoardId: string }[];
+      const counts = await a.send('GetDeviceTurnCount', { DeviceId: ann.credential });
+      return [list.length, counts.MatchRequestCount];
+    };
+    clock.set(lapsesAt - 1);
+    expect(await seen()).toEqual([1, 1]);
+    const board = await a.db.selectFrom('board').select('id').where('requested_by', '=', bob.id).executeTakeFirstOrThrow();
+    const rows = (await a.send('GetMyGameList', { DeviceId: bob.credential, GameOption: 4, GameFilter: { MatchFilter: 0 } })).MatchDetailList as { Message: string }[];
+    expect(rows[0]?.Message).toContain(`The request lapses on ${dateTimeText(lapsesAt)}.`);
+    clock.set(lapsesAt);
+    expect(await seen()).toEqual([0, 0]);
+    expect(await a.send('ApproveGame', { BoardId: String(board.id), DeviceId: ann.credential, IsValid: true })).toMatchObject({ IsSuccess: false, Message: 'This game request has lapsed: it was not answered within 30 days.' });
   });
 });

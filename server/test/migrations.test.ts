@@ -48,4 +48,38 @@ describe.each(databases)('migrations on %s', (kind) => {
       await store.close();
     }
   });
+
+  it('starts watching the clocks of games in progress, a month per move included', async () => {
+    const store = await freshStore(kind);
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0017_time_and_leave'));
+      const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
+      expect((await new Migrator({ db: store.db, provider: { getMigrations: async () => before }, migrationTableSchema }).migrateToLatest()).error).toBeUndefined();
+      const player = (name: string) =>
+        store.db
+          .insertInto('player')
+          .values({ user_name: name, user_name_key: name, password_hash: '', push_token: '', created_at: 0, last_seen_at: 0 } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const [ann, ben] = [await player('ann'), await player('ben')];
+      const began = Date.now() - 86_400_000;
+      const month = 30 * 86_400;
+      const board = (status: string, turnStartedAt: number) =>
+        store.db
+          .insertInto('board')
+          .values({ white_id: ann.id, black_id: ben.id, requested_by: ann.id, status, fen: 'start w', seconds_per_move: month, turn_started_at: turnStartedAt, created_at: 0 } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const running = await board('active', began);
+      const ranOut = await board('active', began - month * 1000);
+      expect(await migrate(store.db)).toBeUndefined();
+      const clocks = await store.db.selectFrom('board').select(['id', 'deadline_at', 'remind_at']).orderBy('id').execute();
+      expect(clocks.map((c) => ({ id: c.id, deadline_at: c.deadline_at === null ? null : Number(c.deadline_at), remind_at: c.remind_at === null ? null : Number(c.remind_at) }))).toEqual([
+        { id: running.id, deadline_at: began + month * 1000, remind_at: began + month * 1000 - 86_400_000 },
+        { id: ranOut.id, deadline_at: null, remind_at: null },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
 });

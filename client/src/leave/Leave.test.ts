@@ -30,17 +30,18 @@ describe('leave screen', () => {
     expect(ctx.calls).toEqual([['leaveStatus', me], ['startLeave', me, '', 10], ['leaveStatus', me]]);
     expect([ctrl.IsOnLeave, ctrl.LeaveUntil, ctrl.LeaveDaysLeft, ctrl.greenAlert]).toEqual([true, '12 Jan 2027', 20, 'Your leave runs from 03 Jan 2027 until 12 Jan 2027.']);
 
+    // This year's days left say nothing of next year's: the server weighs a chosen day's.
     const later = fakeContext(me);
-    later.answers.leaveStatus = none;
-    later.answers.startLeave = refused('You have 30 days of leave left in 2027.');
+    later.answers.leaveStatus = ok({ IsOnLeave: false, LeaveUntil: '', LeaveFrom: '', LeaveDaysLeft: 2 });
+    later.answers.startLeave = refused('You have 30 days of leave left in 2028.');
     const chosen = new LeaveCtrl(later);
     await chosen.enter();
     chosen.startsToday = false;
-    chosen.StartOn = '2027-03-01';
-    chosen.Days = 5;
+    chosen.StartOn = '2028-03-01';
+    chosen.Days = 31;
     await chosen.StartLeave();
-    expect(later.calls[1]).toEqual(['startLeave', me, '2027-03-01', 5]);
-    expect(chosen.redAlert).toBe('You have 30 days of leave left in 2027.');
+    expect(later.calls[1]).toEqual(['startLeave', me, '2028-03-01', 31]);
+    expect(chosen.redAlert).toBe('You have 30 days of leave left in 2028.');
   });
 
   it.each([
@@ -48,6 +49,7 @@ describe('leave screen', () => {
     ['more days than are left', 31, true, '', leaveTexts.chooseDays(30)],
     ['part of a day', '1.5', true, '', leaveTexts.chooseDays(30)],
     ['a chosen day left empty', 3, false, '', leaveTexts.chooseDate],
+    ['no days from a chosen day', 0, false, '2028-01-10', leaveTexts.wholeDays],
   ])('asks nothing for %s', async (_name, days, today, startOn, message) => {
     const ctx = fakeContext(me);
     ctx.answers.leaveStatus = none;
@@ -83,6 +85,15 @@ describe('leave screen', () => {
     expect(view.find('#btnEndLeave').text()).toBe('End Leave');
     expect(view.find('form').exists()).toBe(false);
     view.unmount();
+
+    // The browser holds the form to this year's days left only for a leave from today.
+    ctx.answers.leaveStatus = none;
+    const form = mount(LeaveView, { global: { provide: { [screenContextKey as symbol]: ctx } } });
+    await flushPromises();
+    expect(form.find('#txtLeaveDays').attributes('max')).toBe('30');
+    await form.find('#rdoOnDate').setValue(true);
+    expect(form.find('#txtLeaveDays').attributes('max')).toBeUndefined();
+    form.unmount();
 
     const offline = fakeContext(me);
     const silent = mount(LeaveView, { global: { provide: { [screenContextKey as symbol]: offline } } });

@@ -5,6 +5,7 @@ import { missingAnswerText } from '../app/screenTexts.ts';
 export const leaveTexts = {
   chooseDays: (left: number) => (left > 0 ? `Please choose from 1 to ${left} days.` : 'You have no days of leave left this year.'),
   chooseDate: 'Please choose the first day of your leave.',
+  wholeDays: 'Please choose a whole number of days of leave.',
   confirmEnd: 'Do you want to end your leave now? The whole days after today are yours again.',
   confirmCancel: 'Do you want to cancel your leave?',
 } as const;
@@ -53,12 +54,21 @@ export class LeaveCtrl {
     this.loaded = true;
   }
 
+  /**
+   * The most days the form offers: this year's days left for a leave from today. A
+   * chosen day may fall in another year, with its own allowance: the server decides.
+   */
+  get maxDays(): number | undefined {
+    return this.startsToday ? this.LeaveDaysLeft : undefined;
+  }
+
   async StartLeave(): Promise<void> {
     this.redAlert = '';
     this.greenAlert = '';
     const days = Number(String(this.Days).trim());
-    if (!Number.isInteger(days) || days < 1 || days > this.LeaveDaysLeft) {
-      this.redAlert = leaveTexts.chooseDays(this.LeaveDaysLeft);
+    const max = this.maxDays;
+    if (!Number.isInteger(days) || days < 1 || (max !== undefined && days > max)) {
+      this.redAlert = max === undefined ? leaveTexts.wholeDays : leaveTexts.chooseDays(max);
       return;
     }
     const startOn = this.startsToday ? '' : this.StartOn.trim();

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import MyGameListView from './MyGameList.vue';
 import { screenContextKey } from '../app/useScreenContext.ts';
 import { MyGameListCtrl, showsButton, type GameRow, type GameView, type RequestAnswerMode } from './MyGameList.ts';
-import { fakeContext, ok, refused } from './gamesTestContext.ts';
+import { fakeContext, ok, refused, type Outcome } from './gamesTestContext.ts';
 
 const me = 'me-credential';
 const row = (BoardId: string, extra: Partial<GameRow> = {}): GameRow => ({
@@ -192,6 +192,20 @@ describe('request answers', () => {
     await pending;
     expect(ctx.calls.map((c) => c[0])).toEqual(['approveOrRejectGameRequest']);
     expect(ctx.events).toContain('hide main');
+  });
+
+  it('a list that arrives after leaving plans no fetch at its deadline', async () => {
+    const ctx = fakeContext(me);
+    const planned: number[] = [];
+    ctx.timers = { every: () => () => undefined, after: (ms: number) => (planned.push(ms), () => undefined) };
+    let answer!: (outcome: Outcome) => void;
+    ctx.answers.getMyGameList = () => new Promise<Outcome>((resolve) => (answer = resolve)) as never;
+    const ctrl = new MyGameListCtrl(ctx);
+    const entering = ctrl.enter();
+    ctrl.leave();
+    answer(listOf(row('11', { MoveTimeLeftMs: 60_000 })));
+    await entering;
+    expect(planned).toEqual([]);
   });
 });
 

@@ -158,6 +158,8 @@ export class MyGameListCtrl {
     this.GameList = [];
     const answer = await service.getMyGameList(session.getSession(), view, filter);
     overlay.hideLoader('main');
+    // Left meanwhile: nothing to show, and no fetch to plan at a deadline of its rows.
+    if (this.left) return;
     if (answer === undefined) {
       // The count keeps its last value: nothing new is known.
       this.redAlert = missingAnswerText;
@@ -165,7 +167,7 @@ export class MyGameListCtrl {
       const list = Array.isArray(answer.MatchDetailList) ? (answer.MatchDetailList as GameRow[]) : [];
       this.showRows(list);
       this.emptyText = list.length === 0 ? emptyViewTexts[view] : '';
-      if (answer.IsToShowSuggestGames === true && !this.left) this.doShowPlayersToSelect();
+      if (answer.IsToShowSuggestGames === true) this.doShowPlayersToSelect();
     } else {
       this.redAlert = answer.Message ?? '';
       this.GameList = [];

@@ -8,7 +8,7 @@ import { credentialOf, hashCredential, isCredentialText, parsePublicId, renderId
 import { isOnline } from '../store/presence.ts';
 import { maxSecondsPerMove, requestLapseMs, startFen, type BoardStatus } from '../rules/boardStatus.ts';
 import { secondsPerMove, timeLimitText } from '../rules/timeText.ts';
-import { deadlineOf, gameRowOf, playerToMove, type ListedBoard, type RowClock } from '../rules/gameRows.ts';
+import { deadlineOf, gameRowOf, lapsesAt, playerToMove, type ListedBoard, type RowClock } from '../rules/gameRows.ts';
 import { leaveBook, leaveBookFor } from '../store/leaves.ts';
 import { leaveTexts } from '../rules/leaveText.ts';
 import { requestNotices } from '../rules/notifications.ts';
@@ -17,6 +17,7 @@ import {
   lapseStaleRequests,
   notify,
   lapseCutoff,
+  lapseStart,
   openCounts,
   turnCountsOf,
   waitingRequestFrom,
@@ -114,6 +115,11 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
   if ((await waitingRequestFrom(ctx.db, actor.id, opponent.id, ctx.now)) !== undefined) {
     return refuse(gamesTexts.alreadyRequested(opponent.user_name));
   }
+  // A request to a player on leave, or soon to be, waits for them: its lapse counts from their return.
+  const book = await leaveBook(ctx.db, [opponent.id], ctx.now);
+  const away = book.leaveAt(opponent.id, ctx.now);
+  const next = book.leaveAfter(opponent.id, ctx.now);
+  const waitsFor = away ?? (next && next.from < ctx.now + requestLapseMs ? next : undefined);
   const inserted = await ctx.db
     .insertInto('board')
     .values({
@@ -136,6 +142,7 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
       tournament_id: null,
       round: null,
       created_at: ctx.now,
+      lapse_from: waitsFor?.until ?? null,
       started_at: null,
       finished_at: null,
     })
@@ -143,8 +150,7 @@ async function sendMatchRequest(request: CommandRequest<'SendMatchRequest'>, ctx
     .executeTakeFirstOrThrow();
   await notify(ctx.db, opponent.id, inserted.id, requestNotices.received(actor.userName, seconds, asWhite ? 'Black' : 'White'), ctx.now);
   ctx.announce({ reason: 'request-received', boardId: inserted.id, actor: actor.id, players: [actor.id, opponent.id] });
-  // A request to a player on leave waits for them like any other; the sender is told why it may take a while.
-  const away = (await leaveBook(ctx.db, [opponent.id], ctx.now)).leaveAt(opponent.id, ctx.now);
+  // The sender is told why it may take a while.
   const sent = gamesTexts.requestSent(opponent.user_name, seconds);
   return ok(away ? `${sent} ${leaveTexts.requestWaits(opponent.user_name, away.until)}` : sent, { BoardId: String(inserted.id) });
 }
@@ -159,11 +165,11 @@ async function requestLimitReached(ctx: CommandContext, playerId: number): Promi
     .selectFrom('board')
     .select([
       sql<number | null>`sum(case when created_at > ${hourAgo} then 1 else 0 end)`.as('recent'),
-      sql<number | null>`sum(case when status = 'requested' and created_at > ${lapsedBefore} then 1 else 0 end)`.as('waiting'),
+      sql<number | null>`sum(case when status = 'requested' and ${lapseStart} > ${lapsedBefore} then 1 else 0 end)`.as('waiting'),
     ])
     .where('requested_by', '=', playerId)
     .where('tournament_id', 'is', null)
-    .where('created_at', '>', Math.min(hourAgo, lapsedBefore))
+    .where((eb) => eb.or([eb('created_at', '>', Math.min(hourAgo, lapsedBefore)), eb('lapse_from', '>', lapsedBefore)]))
     .executeTakeFirst();
   if (Number(counts?.recent ?? 0) >= requestLimits.perHour) return gamesTexts.tooManyRequests(requestLimits.perHour);
   if (Number(counts?.waiting ?? 0) >= requestLimits.waiting) return gamesTexts.tooManyWaiting(requestLimits.waiting);
@@ -229,11 +235,11 @@ async function answerRequest(boardId: string, deviceId: string, answer: Answer, 
           .selectFrom('board')
           .innerJoin('player as w', 'w.id', 'board.white_id')
           .innerJoin('player as b', 'b.id', 'board.black_id')
-          .select(['board.id', 'board.white_id', 'board.black_id', 'board.requested_by', 'board.status', 'board.created_at', 'board.seconds_per_move', 'w.user_name as white_name', 'b.user_name as black_name'])
+          .select(['board.id', 'board.white_id', 'board.black_id', 'board.requested_by', 'board.status', 'board.created_at', 'board.lapse_from', 'board.seconds_per_move', 'w.user_name as white_name', 'b.user_name as black_name'])
           .where('board.id', '=', id)
           .executeTakeFirst();
   if (!board || (board.white_id !== actor.id && board.black_id !== actor.id)) return refuse(gamesTexts.noSuchRequest);
-  if (board.status === 'requested' && ctx.now - board.created_at >= requestLapseMs) {
+  if (board.status === 'requested' && ctx.now >= lapsesAt(board)) {
     // It lapsed unanswered; record that, whoever asks.
     await ctx.db.updateTable('board').set({ status: 'lapsed' }).where('id', '=', board.id).where('status', '=', 'requested').execute();
     return refuse(gamesTexts.requestLapsed);

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { PlayerLeaveTable } from '../store/schema.ts';
 import type { CommandRequest, ResultRecord } from '@vantrel/protocol';
 import type { Actor, CommandContext, HandlerSet } from './context.ts';
 import { ok, refuse } from './context.ts';
@@ -6,7 +7,8 @@ import { refusals } from './messages.ts';
 import { defaultLeaveDays } from '../settings.ts';
 import { dayMs } from '../rules/moveClock.ts';
 import { leaveUntilText } from '../rules/leaveText.ts';
-import { ofPlayerIn } from '../store/gameQueries.ts';
+import { lapseStart, ofPlayerIn } from '../store/gameQueries.ts';
+import { requestLapseMs } from '../rules/boardStatus.ts';
 
 export const leaveMessages = {
   badDate: 'Please choose the first day of your leave as a date (YYYY-MM-DD).',
@@ -67,15 +69,44 @@ async function daysTaken(ctx: CommandContext, playerId: number, year: number): P
 
 const allowance = (ctx: CommandContext) => ctx.settings.leaveDays ?? defaultLeaveDays;
 
-/** The leave under way or booked, the earliest first. */
-function openLeave(ctx: CommandContext, playerId: number) {
-  return ctx.db
+/** A leave as the player took it: its rows, one per calendar year it falls in, the earliest first. */
+interface OpenLeave {
+  parts: Selectable<PlayerLeaveTable>[];
+  starts_at: number;
+  ends_at: number;
+  days: number;
+}
+
+/** The leave under way or booked (its parts end after now), if any. */
+async function openLeave(ctx: CommandContext, playerId: number): Promise<OpenLeave | undefined> {
+  const rows = await ctx.db
     .selectFrom('player_leave')
     .selectAll()
     .where('player_id', '=', playerId)
     .where('ends_at', '>', ctx.now)
     .orderBy('starts_at')
-    .executeTakeFirst();
+    .execute();
+  const parts = rows.map((row) => ({ ...row, starts_at: Number(row.starts_at), ends_at: Number(row.ends_at), days: Number(row.days) }));
+  const [first] = parts;
+  if (!first) return undefined;
+  // A player has one leave at a time, so the parts follow each other without a gap.
+  const last = parts[parts.length - 1] ?? first;
+  return { parts, starts_at: first.starts_at, ends_at: last.ends_at, days: parts.reduce((sum, part) => sum + part.days, 0) };
+}
+
+/** The days of a leave from the day `first`, split by calendar year: each year's allowance pays for its own. */
+function yearParts(first: number, days: number): { from: number; days: number; year: number }[] {
+  const parts: { from: number; days: number; year: number }[] = [];
+  let from = first;
+  let left = days;
+  while (left > 0) {
+    const year = yearOf(from);
+    const inYear = Math.min(left, (Date.UTC(year + 1, 0, 1) - from) / dayMs);
+    parts.push({ from, days: inYear, year });
+    from += inYear * dayMs;
+    left -= inYear;
+  }
+  return parts;
 }
 
 /** The player's games in progress, whose opponents' boards and clocks a leave changes. */
@@ -120,26 +151,44 @@ async function startLeave(request: CommandRequest<'StartLeave'>, ctx: CommandCon
   await lockPlayer(ctx, actor.id);
   const open = await openLeave(ctx, actor.id);
   if (open) return refuse(leaveMessages.booked(leaveUntilText(open.ends_at)));
-  const year = yearOf(first);
-  const left = Math.max(0, allowance(ctx) - (await daysTaken(ctx, actor.id, year)));
-  if (left === 0) return refuse(leaveMessages.noneLeft(year));
-  if (days > left) return refuse(leaveMessages.tooMany(left, year));
+  const parts = yearParts(first, days);
+  for (const part of parts) {
+    const left = Math.max(0, allowance(ctx) - (await daysTaken(ctx, actor.id, part.year)));
+    if (left === 0) return refuse(leaveMessages.noneLeft(part.year));
+    if (part.days > left) return refuse(leaveMessages.tooMany(left, part.year));
+  }
   // A leave begun today counts from now: the hours already gone were on the clock.
   const startsAt = first === today ? ctx.now : first;
   const endsAt = first + days * dayMs;
   await ctx.db
     .insertInto('player_leave')
-    .values({ player_id: actor.id, starts_at: startsAt, ends_at: endsAt, days, year, created_at: ctx.now })
+    .values(
+      parts.map((part, i) => ({
+        player_id: actor.id,
+        starts_at: i === 0 ? startsAt : part.from,
+        ends_at: part.from + part.days * dayMs,
+        days: part.days,
+        year: part.year,
+        created_at: ctx.now,
+      })),
+    )
     .execute();
+  await requestsWait(ctx, actor, startsAt, endsAt);
   // A game whose deadline was announced already (a claim open against the player)
-  // is looked at again when the leave is over, when the claim opens once more.
-  await ctx.db
-    .updateTable('board')
-    .set({ deadline_at: endsAt })
-    .where((eb) => ofPlayerIn(eb, actor.id, ['active']))
-    .where('deadline_at', 'is', null)
-    .execute();
-  if (startsAt === ctx.now) await announceToOpponents(ctx, actor);
+  // is looked at again when its claim next changes: at the start of a leave booked
+  // ahead, which closes it, or at the end of one begun now, which opens it again.
+  const games = (eb: Parameters<typeof ofPlayerIn>[0]) => ofPlayerIn(eb, actor.id, ['active']);
+  if (startsAt === ctx.now) {
+    await ctx.db.updateTable('board').set({ deadline_at: endsAt }).where(games).where('deadline_at', 'is', null).execute();
+    await announceToOpponents(ctx, actor);
+  } else {
+    await ctx.db
+      .updateTable('board')
+      .set({ deadline_at: startsAt })
+      .where(games)
+      .where((eb) => eb.or([eb('deadline_at', 'is', null), eb('deadline_at', '>', startsAt)]))
+      .execute();
+  }
   return ok(leaveMessages.started(dayText(first), leaveUntilText(endsAt)));
 }
 
@@ -149,15 +198,55 @@ async function endLeave(request: CommandRequest<'EndLeave'>, ctx: CommandContext
   await lockPlayer(ctx, actor.id);
   const leave = await openLeave(ctx, actor.id);
   if (!leave) return refuse(leaveMessages.notOnLeave);
-  if (leave.starts_at > ctx.now) {
-    await ctx.db.deleteFrom('player_leave').where('id', '=', leave.id).execute();
+  // The parts not yet begun come back whole.
+  const current = leave.parts.find((part) => part.starts_at <= ctx.now);
+  const unbegun = leave.parts.filter((part) => part !== current).map((part) => part.id);
+  if (unbegun.length > 0) await ctx.db.deleteFrom('player_leave').where('id', 'in', unbegun).execute();
+  if (!current) {
+    await requestsWaitLess(ctx, actor, leave.ends_at, true);
+    await watchAfresh(ctx, actor);
     return ok(leaveMessages.cancelled(leave.days));
   }
   // Every day begun counts; the whole days after today come back.
-  const used = Math.min(leave.days, Math.floor((ctx.now - dayStart(leave.starts_at)) / dayMs) + 1);
-  await ctx.db.updateTable('player_leave').set({ ends_at: ctx.now, days: used }).where('id', '=', leave.id).execute();
-  // The clocks run again from now: the watcher looks at each game afresh (a deadline
-  // it had put after the planned end now comes sooner).
+  const used = Math.min(current.days, Math.floor((ctx.now - dayStart(current.starts_at)) / dayMs) + 1);
+  await ctx.db.updateTable('player_leave').set({ ends_at: ctx.now, days: used }).where('id', '=', current.id).execute();
+  await requestsWaitLess(ctx, actor, leave.ends_at, false);
+  await watchAfresh(ctx, actor);
+  await announceToOpponents(ctx, actor);
+  return ok(leaveMessages.ended(leave.days - used));
+}
+
+/** Requests the player received and has not answered. */
+const requestsTo = (actor: Actor) => (eb: Parameters<typeof ofPlayerIn>[0]) =>
+  eb.and([ofPlayerIn(eb, actor.id, ['requested']), eb('requested_by', '<>', actor.id)]);
+
+/** The requests to the player still waiting when a leave begins wait for its end: their lapse counts from then. */
+async function requestsWait(ctx: CommandContext, actor: Actor, from: number, until: number): Promise<void> {
+  await ctx.db
+    .updateTable('board')
+    .set({ lapse_from: until })
+    .where(requestsTo(actor))
+    .where(lapseStart, '>', from - requestLapseMs)
+    .execute();
+}
+
+/**
+ * The requests that waited for a leave planned to end at `plannedEnd`: ended now,
+ * they count from now; cancelled, from the end of an earlier leave they waited
+ * through, if any, else from their sending again.
+ */
+async function requestsWaitLess(ctx: CommandContext, actor: Actor, plannedEnd: number, cancelled: boolean): Promise<void> {
+  const since = cancelled
+    ? sql<number | null>`(select max(ends_at) from player_leave where player_id = ${actor.id} and ends_at > board.created_at and ends_at <= ${ctx.now})`
+    : ctx.now;
+  await ctx.db.updateTable('board').set({ lapse_from: since }).where(requestsTo(actor)).where('lapse_from', '=', plannedEnd).execute();
+}
+
+/**
+ * The clocks run without the leave from now: the watcher looks at each game afresh
+ * (a deadline or reminder it had put after the leave now comes sooner).
+ */
+async function watchAfresh(ctx: CommandContext, actor: Actor): Promise<void> {
   const games = (eb: Parameters<typeof ofPlayerIn>[0]) => ofPlayerIn(eb, actor.id, ['active']);
   await ctx.db
     .updateTable('board')
@@ -166,8 +255,6 @@ async function endLeave(request: CommandRequest<'EndLeave'>, ctx: CommandContext
     .where((eb) => eb.or([eb('deadline_at', 'is', null), eb('deadline_at', '>', ctx.now)]))
     .execute();
   await ctx.db.updateTable('board').set({ remind_at: ctx.now }).where(games).where('remind_at', '>', ctx.now).execute();
-  await announceToOpponents(ctx, actor);
-  return ok(leaveMessages.ended(leave.days - used));
 }
 
 export const leaveHandlers: HandlerSet = {

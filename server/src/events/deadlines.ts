@@ -75,18 +75,26 @@ export function startDeadlineWatch(store: Store, feed: ChangeFeed, options: Watc
     for (const board of boards) {
       // Nobody may claim against a player on leave: a time that ran out before it counts from its end.
       const deadline = board.status === 'active' ? book.claimableAt(board, now) : undefined;
+      const fresh = now - Number(board.deadline_at) < staleMs;
       if (deadline === undefined) await move(db, board, 'deadline_at', null);
-      else if (deadline > now) await move(db, board, 'deadline_at', deadline);
-      else if (await announce(board, now - Number(board.deadline_at) < staleMs)) told++;
+      else if (deadline > now) {
+        // A leave begun after the time ran out closes the claim that was open: the boards hear of it.
+        if (book.deadlineOf(board) > now) await move(db, board, 'deadline_at', deadline);
+        else if (await announce(board, fresh, deadline)) told++;
+      } else {
+        // A leave booked to begin later closes the claim then, and opens it again at its end.
+        const next = book.leaveAfter(toMoveOf(board), now)?.from ?? null;
+        if (await announce(board, fresh, next)) told++;
+      }
     }
     return told;
   }
 
-  /** Clears the deadline and, when it is fresh, tells every process's channels in the same transaction. */
-  async function announce(board: Due, fresh: boolean): Promise<boolean> {
+  /** Moves the deadline on to `next` and, when it is fresh, tells every process's channels in the same transaction. */
+  async function announce(board: Due, fresh: boolean, next: number | null): Promise<boolean> {
     const change: Change = { reason: 'deadline', boardId: board.id, actor: 0, players: [board.white_id, board.black_id] };
     const claim = async (trx: Kysely<Database>) => {
-      if (!(await move(trx, board, 'deadline_at', null))) return false;
+      if (!(await move(trx, board, 'deadline_at', next))) return false;
       if (fresh) await feed.precommit(trx, [change]);
       return fresh;
     };

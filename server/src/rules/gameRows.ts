@@ -18,6 +18,7 @@ export interface ListedBoard {
   tournament_id: number | null;
   round: number | null;
   created_at: number;
+  lapse_from?: number | null; // a request's lapse counts from here when set
   started_at: number | null;
   finished_at: number | null;
   white_name: string;
@@ -43,9 +44,9 @@ export function deadlineOf(board: Pick<ListedBoard, 'turn_started_at' | 'started
   return since === null ? Number.MAX_SAFE_INTEGER : since + board.seconds_per_move * 1000;
 }
 
-/** The moment an unanswered request lapses. */
-export function lapsesAt(board: Pick<ListedBoard, 'created_at'>): number {
-  return board.created_at + requestLapseMs;
+/** The moment an unanswered request lapses: 30 days from its sending, or from the end of its addressee's leave. */
+export function lapsesAt(board: Pick<ListedBoard, 'created_at' | 'lapse_from'>): number {
+  return Number(board.lapse_from ?? board.created_at) + requestLapseMs;
 }
 
 /** "Friendly", or the tournament's name with the round. */

@@ -24,7 +24,7 @@ export function deadlineWithPauses(began: number, limitMs: number, pauses: reado
 }
 
 /** Sorted, with overlapping or touching pauses joined, so no stretch counts twice. */
-function merged(pauses: readonly Pause[]): Pause[] {
+export function merged(pauses: readonly Pause[]): Pause[] {
   const sorted = pauses.filter((p) => p.until > p.from).sort((a, b) => a.from - b.from);
   const out: Pause[] = [];
   for (const pause of sorted) {

@@ -23,10 +23,16 @@ export function ofPlayerIn(eb: BoardEb, playerId: number, statuses: BoardStatus[
   ]);
 }
 
-/** Requests sent before this moment have lapsed. */
+/** Requests whose lapse counts from before this moment have lapsed. */
 export function lapseCutoff(now: number): number {
   return now - requestLapseMs;
 }
+
+/**
+ * Whence a request's lapse counts: its sending, or the end of a leave of its
+ * addressee that it waited through (always later than its sending).
+ */
+export const lapseStart = sql<number>`coalesce(board.lapse_from, board.created_at)`;
 
 /** Marks the player's requests that nobody answered in time as lapsed. */
 export async function lapseStaleRequests(db: Db, playerId: number, now: number): Promise<void> {
@@ -34,7 +40,7 @@ export async function lapseStaleRequests(db: Db, playerId: number, now: number):
     .updateTable('board')
     .set({ status: 'lapsed' })
     .where((eb) => ofPlayerIn(eb, playerId, ['requested']))
-    .where('created_at', '<=', lapseCutoff(now))
+    .where(lapseStart, '<=', lapseCutoff(now))
     .execute();
 }
 
@@ -59,6 +65,7 @@ export function listedBoards(db: Db) {
       'board.tournament_id',
       'board.round',
       'board.created_at',
+      'board.lapse_from',
       'board.started_at',
       'board.finished_at',
       'w.user_name as white_name',
@@ -74,7 +81,7 @@ export async function boardsOf(db: Db, playerId: number, statuses: BoardStatus[]
   if (filter === 2) query = query.where('board.tournament_id', 'is not', null);
   // Lapsed requests never show, whether or not they were marked yet.
   if (statuses.includes('requested')) {
-    query = query.where((eb) => eb.or([eb('board.status', '<>', 'requested'), eb('board.created_at', '>', lapseCutoff(now))]));
+    query = query.where((eb) => eb.or([eb('board.status', '<>', 'requested'), eb(lapseStart, '>', lapseCutoff(now))]));
   }
   return (await query.execute()) as ListedBoard[];
 }
@@ -85,7 +92,7 @@ export async function openCounts(db: Db, playerId: number, now: number): Promise
     .selectFrom('board')
     .select(['board.status', (eb) => eb.fn.countAll<number>().as('n')])
     .where((eb) => ofPlayerIn(eb, playerId, ['active', 'requested']))
-    .where((eb) => eb.or([eb('board.status', '=', 'active'), eb('board.created_at', '>', lapseCutoff(now))]))
+    .where((eb) => eb.or([eb('board.status', '=', 'active'), eb(lapseStart, '>', lapseCutoff(now))]))
     .groupBy('board.status')
     .execute();
   const count = (status: string) => Number(rows.find((row) => row.status === status)?.n ?? 0);
@@ -105,7 +112,7 @@ export async function waitingRequestFrom(db: Db, from: number, to: number, now: 
       ]),
     )
     .where('status', '=', 'requested')
-    .where('created_at', '>', lapseCutoff(now))
+    .where(lapseStart, '>', lapseCutoff(now))
     .executeTakeFirst();
   return row?.id;
 }
@@ -147,7 +154,7 @@ function countsOf(db: Db, player: number | Expression<number>, cutoff: number) {
       .select(count)
       .where(sql<boolean>`${addressee} = ${key}`)
       .where('status', '=', sql.lit('requested'))
-      .where('created_at', '>', cutoff)
+      .where(lapseStart, '>', cutoff)
       .as('requests'),
   ] as const;
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { deadlineWithPauses, type Pause } from '../rules/moveClock.ts';
+import { deadlineWithPauses, merged, type Pause } from '../rules/moveClock.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -22,8 +22,10 @@ export function turnBeganAt(board: ClockedBoard): number {
 /** The leaves of some players, as far back as a set of clocks needs them. */
 export interface LeaveBook {
   pausesOf(playerId: number): Pause[];
-  /** The leave the player is on at `at`, if any. */
+  /** The leave the player is on at `at`, if any (a leave taken across new year is one). */
   leaveAt(playerId: number, at: number): Pause | undefined;
+  /** The player's next leave that begins after `at`, if any. */
+  leaveAfter(playerId: number, at: number): Pause | undefined;
   /** The pending move's deadline, with both players' leave taken off the clock. */
   deadlineOf(board: ClockedBoard): number;
   /**
@@ -51,13 +53,16 @@ export async function leaveBook(db: Db, playerIds: readonly number[], since: num
     list.push({ from: Number(row.starts_at), until: Number(row.ends_at) });
     byPlayer.set(row.player_id, list);
   }
+  for (const [player, pauses] of byPlayer) byPlayer.set(player, merged(pauses));
   const pausesOf = (playerId: number) => byPlayer.get(playerId) ?? [];
   const leaveAt = (playerId: number, at: number) => pausesOf(playerId).find((p) => p.from <= at && at < p.until);
+  const leaveAfter = (playerId: number, at: number) => pausesOf(playerId).find((p) => p.from > at);
   const deadlineOf = (board: ClockedBoard) =>
     deadlineWithPauses(turnBeganAt(board), board.seconds_per_move * 1000, [...pausesOf(board.white_id), ...pausesOf(board.black_id)]);
   return {
     pausesOf,
     leaveAt,
+    leaveAfter,
     deadlineOf,
     claimableAt(board, now) {
       const toMove = board.fen.split(' ')[1] === 'b' ? board.black_id : board.white_id;

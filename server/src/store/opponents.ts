@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { onlineWindowMs } from './presence.ts';
-import { lapseCutoff, nameContains } from './gameQueries.ts';
+import { lapseCutoff, lapseStart, nameContains } from './gameQueries.ts';
 
 type Db = Kysely<Database>;
 
@@ -59,7 +59,7 @@ export async function suggestOpponents(db: Db, asker: number, now: number): Prom
               ]),
             )
             .where((b) =>
-              or([b('board.status', '=', 'active'), and([b('board.status', '=', 'requested'), b('board.created_at', '>', cutoff)])]),
+              or([b('board.status', '=', 'active'), and([b('board.status', '=', 'requested'), b(lapseStart, '>', cutoff)])]),
             ),
         ),
       ),

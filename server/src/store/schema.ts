@@ -81,6 +81,7 @@ export interface BoardTable {
   finished_at: number | null;
   deadline_at?: number | null; // when the pending move's time may next run out; never later than it does; null once announced
   remind_at?: number | null; // when the player to move may next be reminded; null once reminded
+  lapse_from?: number | null; // a waiting request's lapse counts from here, not from its sending: the end of its addressee's leave
   // Ratings as the game's end found them, and after it; null for a game that was not rated.
   white_rating_before?: number | null;
   white_deviation_before?: number | null;
@@ -251,7 +252,7 @@ export interface PlayerLeaveTable {
   starts_at: number; // now for a leave begun today, else the start of its first day (UTC)
   ends_at: number; // the end of its last day (UTC), or when it was ended early
   days: number; // days charged to the allowance of its year
-  year: number; // the calendar year (UTC) of its first day
+  year: number; // the calendar year (UTC) of its days: a leave across new year is a row per year
   created_at: number;
 }
 

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { lapseCutoff } from './gameQueries.ts';
+import { lapseCutoff, lapseStart } from './gameQueries.ts';
 import { ratingFrom } from './ratings.ts';
 import type { Rating } from '../rules/rating.ts';
 
@@ -52,7 +52,7 @@ export function ownStatisticsQuery(db: Db, playerId: number, now: number) {
       .where(colour, '=', playerId)
       .where('status', '=', sql.lit('requested'))
       .where('requested_by', '=', playerId)
-      .where('created_at', '>', lapseCutoff(now));
+      .where(lapseStart, '>', lapseCutoff(now));
   const rating = (column: 'rating' | 'deviation' | 'volatility' | 'rated_at') =>
     db.selectFrom('player_rating').select(column).where('player_id', '=', playerId);
   return db.selectNoFrom([

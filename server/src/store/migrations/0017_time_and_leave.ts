@@ -5,15 +5,17 @@ import { idColumn, timeColumn } from './columns.ts';
  * Correspondence time: when each game must next be looked at for its deadline and
  * for the reminder before it (each a time the watcher of any server process claims
  * with a conditional update, then clears), and the players' leave, during which
- * the clocks of all their games stand still.
+ * the clocks of all their games stand still and the requests to them wait.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('board').addColumn('deadline_at', timeColumn).execute();
   await db.schema.alterTable('board').addColumn('remind_at', timeColumn).execute();
+  await db.schema.alterTable('board').addColumn('lapse_from', timeColumn).execute();
   // Only games whose deadline is still ahead are watched: one that ran out before
   // this version has long been on every board that shows it.
   const now = Date.now();
-  const deadline = sql`coalesce(turn_started_at, started_at, created_at) + seconds_per_move * 1000`;
+  // A month per move in milliseconds is beyond PostgreSQL's 32-bit integer.
+  const deadline = sql`coalesce(turn_started_at, started_at, created_at) + cast(seconds_per_move as bigint) * 1000`;
   const lead = sql`case when seconds_per_move * 250 < 86400000 then seconds_per_move * 250 else 86400000 end`;
   await sql`update board set deadline_at = ${deadline}, remind_at = ${deadline} - ${lead}
     where status = 'active' and ${deadline} > ${now}`.execute(db);
