@@ -350,8 +350,9 @@ function bestCompleting(
     pairs: number[]; // the edges of its best pairing
     total: bigint; // their weight (beyond what a double holds exactly)
   }
-  /** The best pairing with the kept edges and without the banned ones. */
+  /** The best pairing with the kept edges and without the banned ones. Each counts as a trial: a matching is the costly step. */
   const solve = (kept: number[], banned: Set<number>): Candidate | undefined => {
+    trials.left--;
     const taken = new Set(kept.flatMap((k) => [edges[k][0], edges[k][1]]));
     const open = [...edges.keys()].filter((k) => !banned.has(k) && !taken.has(edges[k][0]) && !taken.has(edges[k][1]));
     const vertices = [...new Set(open.flatMap((k) => [edges[k][0], edges[k][1]]))];
@@ -371,15 +372,16 @@ function bestCompleting(
   const first = solve([], new Set());
   if (!first) return undefined;
   const queue: Candidate[] = [first];
+  // A pairing tested and a matching solved each use up a trial.
   for (; queue.length > 0 && trials.left > 0; trials.left--) {
     queue.sort((a, b) => (a.total > b.total ? -1 : a.total < b.total ? 1 : 0));
     const best = queue.shift()!;
     if (completes(asSeats(best))) return { pairs: asSeats(best), completes: true };
     const free = best.pairs.filter((k) => !best.kept.includes(k));
-    free.forEach((k, i) => {
-      const next = solve([...best.kept, ...free.slice(0, i)], new Set([...best.banned, k]));
+    for (let i = 0; i < free.length && trials.left > 0; i++) {
+      const next = solve([...best.kept, ...free.slice(0, i)], new Set([...best.banned, free[i]]));
       if (next) queue.push(next);
-    });
+    }
   }
   return { pairs: asSeats(first), completes: false };
 }
@@ -407,10 +409,13 @@ export function swissRound(
   const hadBye = new Set(byes.map((b) => b.player));
   const left = lastSwissRound(ids.length) - round;
   const completes = (pairs: Array<[Seat, Seat]>, bye: Seat | undefined, strict: boolean) => {
-    const colours = new Map(all.map((s) => [s.id, [...s.sequence]]));
-    for (const game of planOf(pairs, bye, strict).pairs) {
-      colours.get(game.white)!.push('w');
-      colours.get(game.black)!.push('b');
+    // Once the colour rules are relaxed for this round, the look-ahead holds the rounds after it to them no more either: only repeats count.
+    const colours = new Map<number, Colour[]>(strict ? all.map((s) => [s.id, [...s.sequence]]) : []);
+    if (strict) {
+      for (const game of planOf(pairs, bye, strict).pairs) {
+        colours.get(game.white)!.push('w');
+        colours.get(game.black)!.push('b');
+      }
     }
     return canComplete(ids, new Set([...met, ...pairs.map(([a, b]) => pairKey(a.id, b.id))]), bye ? new Set([...hadBye, bye.id]) : hadBye, colours, left);
   };
