@@ -102,6 +102,33 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
   });
 
+  it.each([
+    ['a tournament made since byes score', 1, { points: '1', rank: 1, result: '1' }],
+    ['a tournament from before byes scored keeps the table its winners were stored from', 0, { points: '0', rank: 11, result: '' }],
+  ])('counts a Swiss bye in %s', async (_, byesScore, expected) => {
+    const now = server.clock.now();
+    const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');
+    const players: TestPlayer[] = [];
+    for (let i = 0; i < 11; i++) players.push(await addPlayer(server.db, server.settings.secret, now, `b${String(i + 1).padStart(2, '0')}`));
+    const id = await addTournament(server.db, 'Bye cup', now, { admin, maxPlayers: 11, status: 2 });
+    await server.db.updateTable('tournament').set({ byes_score: byesScore }).where('id', '=', id).execute();
+    await addMembers(server.db, id, now, players);
+    const module = { TournamentId: String(id), DeviceId: admin.credential };
+    // round 1 as proposed, five draws; b11, the last, sits out
+    const proposal = await server.send('AUTOFIXTURE', { FixtureModuleRequest: { ...module, Round: 1 } });
+    for (const pair of proposal.AutoFixtureDetailList as Row[]) {
+      const made = await server.send('CF', { BoardCreationDetail: { WhiteId: pair.WhiteId, BlackId: pair.BlackId, Round: 1, ...module } });
+      expect(made.IsSuccess, made.Message).toBe(true);
+      const board = await server.send('CBF', { FixtureDetail: { FixtureId: made.FixtureId, DeviceId: admin.credential } });
+      await server.db.updateTable('board').set({ status: 'finished', result: '1/2-1/2', finished_at: now }).where('id', '=', Number(board.BoardId)).execute();
+    }
+    const view = await server.send('TD', { DeviceId: admin.credential, TournamentId: String(id) });
+    const line = (view.TournamentViewDetail as { TournamentPlayerList: Row[] }).TournamentPlayerList.find((l) => l.PlayerName === 'b11')!;
+    const listed = (await server.send('FIXTURELIST', { FixtureModuleRequest: { ...module, Round: 0, Result: 0 } })).FixtureDetailList as Row[];
+    const bye = listed.find((f) => f.IsBye === true)!;
+    expect({ points: line.Points, rank: line.Rank, result: bye.Result }).toEqual(expected);
+  });
+
   it('orders a Swiss field by rating, the players never rated after the rated ones in joining order', async () => {
     const now = server.clock.now();
     const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');

@@ -108,13 +108,14 @@ function unmetPreference(a: Seat, b: Seat): number {
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /** Everything the pairing needs to know of each player before this round. */
-function seatsOf(entrants: readonly Entrant[], past: readonly PastFixture[], byes: readonly Bye[], round: number): Seat[] {
+function seatsOf(entrants: readonly Entrant[], past: readonly PastFixture[], byes: readonly Bye[], round: number, byesScore = true): Seat[] {
   const ids = entrants.map((e) => e.id);
-  const points = pointsOf(ids, past, byes);
+  const scoring = byesScore ? byes : [];
+  const points = pointsOf(ids, past, scoring);
   const pointsBefore = pointsOf(
     ids,
     past.filter((f) => f.round < round - 1),
-    byes.filter((b) => b.round < round - 1),
+    scoring.filter((b) => b.round < round - 1),
   );
   const seated = entrants.map((e, seat) => ({ ...e, seat }));
   const pairingNumber = new Map([...seated].sort(byRating).map((e, i) => [e.id, i + 1]));
@@ -389,8 +390,9 @@ function bestCompleting(
 /**
  * Round `round` of a Swiss tournament. `entrants` are all its players in joining
  * order, `past` the fixtures of the earlier rounds, `byes` the byes given so far
- * (each worth a win); `free` limits the pairing to the players still without a
- * fixture in this round. A pairing is taken only if the rest of the schedule can
+ * (each worth a win, unless `byesScore` is false: tournaments from before byes
+ * scored); `free` limits the pairing to the players still without a fixture in
+ * this round. A pairing is taken only if the rest of the schedule can
  * still be paired without repeats, as far as a pairing that does exists. Undefined
  * when no pairing keeps the absolute criteria, even with the colour rules relaxed
  * (only fixtures made by hand can lead there).
@@ -401,8 +403,9 @@ export function swissRound(
   byes: readonly Bye[],
   round: number,
   free: ReadonlySet<number> = new Set(entrants.map((e) => e.id)),
+  byesScore = true,
 ): RoundPlan | undefined {
-  const all = seatsOf(entrants, past, byes, round);
+  const all = seatsOf(entrants, past, byes, round, byesScore);
   const seats = all.filter((s) => free.has(s.id));
   const ids = entrants.map((e) => e.id);
   const met = new Set(past.map((f) => pairKey(f.white, f.black)));
