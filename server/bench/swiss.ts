@@ -51,6 +51,20 @@ function greedy(ids: number[], past: readonly PastFixture[], byes: readonly Bye[
   return pairs;
 }
 
+/**
+ * Rounds 1 to 4 of 100 players made by hand without repeats, 1..50 against 51..100
+ * shifted each round, colours alternating but player 1 White every time: the strict
+ * colour rules admit no round 5, so the pairing must relax them.
+ */
+function colouredByHand(): PastFixture[] {
+  return [1, 2, 3, 4].flatMap((round) =>
+    Array.from({ length: 50 }, (_, k) => {
+      const [a, b] = [k + 1, 51 + ((k + 1 + round) % 50)];
+      return a === 1 || round % 2 === 1 ? { round, white: a, black: b, result: '1/2-1/2' } : { round, white: b, black: a, result: '1/2-1/2' };
+    }),
+  );
+}
+
 /** The median of `repeats` timings of `work`, in ms. */
 function median(work: () => unknown): number {
   const times: number[] = [];
@@ -78,6 +92,14 @@ export async function run(): Promise<void> {
       );
     }
   }
+  const ids = Array.from({ length: 100 }, (_, i) => i + 1);
+  const past = colouredByHand();
+  const pairing = median(() => swissRound(ids.map((id) => ({ id })), past, [], 5));
+  const reference = Math.max(median(() => greedy(ids, past, [])), 0.001);
+  report(
+    '100 players, r5, 1 White 4x by hand',
+    `${pairing.toFixed(1)} ms (${((pairing / target) * 100).toFixed(0)}% of ${target} ms; ${Math.round(pairing / reference).toLocaleString('en')} x the greedy pass's ${reference.toFixed(3)} ms)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

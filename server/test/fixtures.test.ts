@@ -78,9 +78,12 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
     expect(await status(2)).toMatchObject({ IsSuccess: false, Message: tournamentTexts.backwards });
   });
 
-  it('names both players of a shared first place as winners, before and after completion', async () => {
+  it.each([
+    ['ann, ben', () => [ann(), ben()]],
+    ['ben, ann', () => [ben(), ann()]],
+  ])('names both players of a shared first place as winners, before and after completion, in the order of the table (%s)', async (names, joining) => {
     const pair = await addTournament(server.db, 'Duel', server.clock.now(), { admin, maxPlayers: 2, status: 2 });
-    await addMembers(server.db, pair, server.clock.now(), [ann(), ben()]);
+    await addMembers(server.db, pair, server.clock.now(), joining());
     const fixture = await server.send('CF', { BoardCreationDetail: { WhiteId: ann().publicId, BlackId: ben().publicId, Round: 1, TournamentId: String(pair), DeviceId: admin.credential } });
     const made = await cbf({ FixtureId: fixture.FixtureId });
     await finish(made.BoardId as string, '1/2-1/2');
@@ -88,12 +91,12 @@ describe.each(databases)('tournament fixtures on %s', (kind) => {
       const view = await server.send('TD', { DeviceId: ann().credential, TournamentId: String(pair) });
       return (view.TournamentViewDetail as { TournamentDetail: Row }).TournamentDetail;
     };
-    expect(await podium()).toMatchObject({ Winner: 'ann, ben', Runner: '' });
+    expect(await podium()).toMatchObject({ Winner: names, Runner: '' });
     const completed = await server.send('CHGTOURSTATUS', { FixtureModuleRequest: { TournamentId: String(pair), DeviceId: admin.credential, TournamentStatusId: 3 } });
-    expect(completed).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith('ann, ben', '', 2, 0) });
-    expect(await podium()).toMatchObject({ Status: 3, Winner: 'ann, ben', Runner: '' });
+    expect(completed).toMatchObject({ IsSuccess: true, Message: tournamentTexts.completedWith(names, '', 2, 0) });
+    expect(await podium()).toMatchObject({ Status: 3, Winner: names, Runner: '' });
     const listed = (await server.send('TL', { DeviceId: cat().credential })).TournamentDetailList as Row[];
-    expect(listed.find((t) => t.TournamentName === 'Duel')).toMatchObject({ Winner: 'ann, ben', Runner: '' });
+    expect(listed.find((t) => t.TournamentName === 'Duel')).toMatchObject({ Winner: names, Runner: '' });
   });
 
   it('ranks by points, then Sonneborn-Berger, then wins', async () => {

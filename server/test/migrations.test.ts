@@ -23,7 +23,7 @@ describe.each(databases)('migrations on %s', (kind) => {
     }
   });
 
-  it('carries the single winner and runner-up stored so far into the places of completed tournaments', async () => {
+  it('carries the single winner and runner-up stored so far into the places of completed tournaments, and keeps their byes scoring nothing', async () => {
     const store = await freshStore(kind);
     try {
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0015_tournament_places'));
@@ -43,6 +43,14 @@ describe.each(databases)('migrations on %s', (kind) => {
       expect(places).toEqual([
         { tournament_id: done.id, place: 1, player_id: ann.id },
         { tournament_id: done.id, place: 2, player_id: ben.id },
+      ]);
+      // the tournaments there were counted byes as nothing; those made from now on count a win's point
+      await store.db.insertInto('tournament').values({ name: 'New', created_at: 0 } as never).execute();
+      const counts = await store.db.selectFrom('tournament').select(['name', 'byes_score']).orderBy('id').execute();
+      expect(counts).toEqual([
+        { name: 'Done', byes_score: 0 },
+        { name: 'Open', byes_score: 0 },
+        { name: 'New', byes_score: 1 },
       ]);
     } finally {
       await store.close();

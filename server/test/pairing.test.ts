@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { ResultRecord } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
 import { addMembers, addPlayer, addTournament, type TestPlayer } from './fixtures.ts';
 import { bergerRound, scheduleRounds, type PastFixture } from '../src/rules/pairing.ts';
 import { swissRound } from '../src/rules/swiss.ts';
-import { roundRobinRound } from '../src/rules/roundRobin.ts';
+import { roundRobinRound, type MadeFixture } from '../src/rules/roundRobin.ts';
 import { standingsOf } from '../src/rules/standings.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -99,6 +100,33 @@ describe.each(databases)('automatic pairing on %s', (kind) => {
     const total = table.reduce((sum, line) => sum + Number(String(line.Points).replace('½', '.5')), 0);
     expect(total).toBe(games.length + (count > 10 ? listedByes.length : 0));
     expect(await server.send('AUTOFIXTURE', { FixtureModuleRequest: module({ Round: rounds + 1 }) })).toMatchObject({ IsSuccess: false });
+  });
+
+  it.each([
+    ['a tournament made since byes score', 1, { points: '1', rank: 1, result: '1' }],
+    ['a tournament from before byes scored keeps the table its winners were stored from', 0, { points: '0', rank: 11, result: '' }],
+  ])('counts a Swiss bye in %s', async (_, byesScore, expected) => {
+    const now = server.clock.now();
+    const admin = await addPlayer(server.db, server.settings.secret, now, 'admin');
+    const players: TestPlayer[] = [];
+    for (let i = 0; i < 11; i++) players.push(await addPlayer(server.db, server.settings.secret, now, `b${String(i + 1).padStart(2, '0')}`));
+    const id = await addTournament(server.db, 'Bye cup', now, { admin, maxPlayers: 11, status: 2 });
+    await server.db.updateTable('tournament').set({ byes_score: byesScore }).where('id', '=', id).execute();
+    await addMembers(server.db, id, now, players);
+    const module = { TournamentId: String(id), DeviceId: admin.credential };
+    // round 1 as proposed, five draws; b11, the last, sits out
+    const proposal = await server.send('AUTOFIXTURE', { FixtureModuleRequest: { ...module, Round: 1 } });
+    for (const pair of proposal.AutoFixtureDetailList as Row[]) {
+      const made = await server.send('CF', { BoardCreationDetail: { WhiteId: pair.WhiteId, BlackId: pair.BlackId, Round: 1, ...module } });
+      expect(made.IsSuccess, made.Message).toBe(true);
+      const board = await server.send('CBF', { FixtureDetail: { FixtureId: made.FixtureId, DeviceId: admin.credential } });
+      await server.db.updateTable('board').set({ status: 'finished', result: '1/2-1/2', finished_at: now }).where('id', '=', Number(board.BoardId)).execute();
+    }
+    const view = await server.send('TD', { DeviceId: admin.credential, TournamentId: String(id) });
+    const line = (view.TournamentViewDetail as { TournamentPlayerList: Row[] }).TournamentPlayerList.find((l) => l.PlayerName === 'b11')!;
+    const listed = (await server.send('FIXTURELIST', { FixtureModuleRequest: { ...module, Round: 0, Result: 0 } })).FixtureDetailList as Row[];
+    const bye = listed.find((f) => f.IsBye === true)!;
+    expect({ points: line.Points, rank: line.Rank, result: bye.Result }).toEqual(expected);
   });
 
   it('orders a Swiss field by rating, the players never rated after the rated ones in joining order', async () => {
@@ -229,5 +257,57 @@ describe('round robin after rounds made by hand', () => {
     const rest = roundRobinRound([1, 2, 3, 4], made, 2, [2, 4]);
     expect([rest.pairs.map(key), rest.unpaired]).toEqual([['2-4'], []]);
     expect(roundRobinRound([1, 2, 3, 4], [{ round: 1, white: 1, black: 2 }, { round: 2, white: 3, black: 4 }], 2, [1, 2])).toMatchObject({ pairs: [], unpaired: [1, 2] });
+  });
+
+  /** Generates and makes every round left in order, as an admin pressing Generate and Create would. */
+  const playOut = (count: number, hand: readonly MadeFixture[]) => {
+    const players = Array.from({ length: count }, (_, i) => i + 1);
+    const made = [...hand];
+    let stuck = false;
+    for (let round = 1; round <= scheduleRounds(count); round++) {
+      const busy = new Set(made.filter((f) => f.round === round).flatMap((f) => [f.white, f.black]));
+      const free = players.filter((p) => !busy.has(p));
+      if (free.length <= 1) continue;
+      const plan = roundRobinRound(players, made, round, free);
+      stuck ||= plan.unpaired.length > 0;
+      made.push(...plan.pairs.map((p) => ({ round, ...p })));
+    }
+    const pairs = made.map(key);
+    const byes = players.filter(() => count % 2 === 1).flatMap((p) => Array.from({ length: scheduleRounds(count) }, (_, r) => r + 1).filter((r) => !made.some((f) => f.round === r && (f.white === p || f.black === p))));
+    return { stuck, complete: new Set(pairs).size === pairs.length && pairs.length === (count * (count - 1)) / 2, byes };
+  };
+
+  it.each([
+    ['a player who sat out round 1 never sits out again', [[1, 1, 2], [1, 3, 4]]],
+    ['no round leaves a pair without a round to meet in', [[1, 5, 3], [1, 2, 4]]],
+  ])('five players, round 1 by hand: %s', (_, hand) => {
+    const { stuck, complete, byes } = playOut(5, hand.map(([round, white, black]) => ({ round, white, black })));
+    expect({ stuck, complete, byes: byes.length, sittersOut: new Set(byes).size }).toEqual({ stuck: false, complete: true, byes: 5, sittersOut: 5 });
+  });
+
+  it('plays out every start made by hand that can still be completed', () => {
+    // A start that can be completed: some rounds (and part of the next) of a full schedule, players and rounds shuffled.
+    const starts = fc.integer({ min: 3, max: 8 }).chain((count) =>
+      fc.record({
+        count: fc.constant(count),
+        seats: fc.shuffledSubarray(Array.from({ length: count }, (_, i) => i + 1), { minLength: count, maxLength: count }),
+        order: fc.shuffledSubarray(Array.from({ length: scheduleRounds(count) }, (_, i) => i + 1), { minLength: scheduleRounds(count), maxLength: scheduleRounds(count) }),
+        rounds: fc.integer({ min: 1, max: scheduleRounds(count) - 1 }),
+        partial: fc.integer({ min: 0, max: Math.floor(count / 2) - 1 }),
+        swap: fc.boolean(),
+      }),
+    );
+    fc.assert(
+      fc.property(starts, ({ count, seats, order, rounds, partial, swap }) => {
+        const hand = order.slice(0, rounds + 1).flatMap((tableRound, i) =>
+          bergerRound(seats, tableRound)!
+            .pairs.slice(0, i < rounds ? undefined : partial)
+            .map((p) => ({ round: i + 1, white: swap ? p.black : p.white, black: swap ? p.white : p.black })),
+        );
+        const { stuck, complete, byes } = playOut(count, hand);
+        expect({ stuck, complete, twice: byes.length - new Set(byes).size }).toEqual({ stuck: false, complete: true, twice: 0 });
+      }),
+      { numRuns: 300 },
+    );
   });
 });

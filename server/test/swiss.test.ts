@@ -151,6 +151,38 @@ describe('the look-ahead', () => {
   });
 });
 
+describe('colours made by hand beyond the rules', () => {
+  it('keeps the rounds after a relaxed one pairable: its look-ahead checks repeats, not the colour rules already broken', () => {
+    // eight players, player 1 White in rounds 1 to 4: no round 5 keeps the colour rules
+    const { past } = history([
+      ['1-5 1-0', '8-6 1-0', '7-3 1/2-1/2', '4-2 1-0'],
+      ['1-6 1/2-1/2', '4-8 1-0', '3-2 0-1', '7-5 1/2-1/2'],
+      ['1-2 0-1', '8-3 1/2-1/2', '4-7 1/2-1/2', '6-5 1-0'],
+      ['1-4 1/2-1/2', '5-8 1-0', '7-2 1-0', '3-6 0-1'],
+    ]);
+    const plan = swissRound(entrants(8), past, [], 5)!;
+    const met = new Set([...past, ...plan.pairs].map((p) => key(p.white, p.black)));
+    expect(met.size).toBe(past.length + 4);
+    // the best pairing by score (5-4, 6-7, 3-1, 2-8) would leave a triangle and a pentagon: rounds 6 and 7 could not be paired
+    expect(canComplete(entrants(8).map((e) => e.id), met, new Set(), new Map(), lastSwissRound(8) - 5)).toBe(true);
+  });
+
+  it('pairs 100 players once player 1 has had White four times: no repeat, everyone paired, the rounds left still pairable', () => {
+    // rounds 1 to 4: 1..50 against 51..100 shifted each round, colours alternating, but 1 White every time
+    const past: PastFixture[] = [1, 2, 3, 4].flatMap((round) =>
+      Array.from({ length: 50 }, (_, k) => {
+        const [a, b] = [k + 1, 51 + ((k + 1 + round) % 50)];
+        return a === 1 || round % 2 === 1 ? { round, white: a, black: b, result: '1/2-1/2' } : { round, white: b, black: a, result: '1/2-1/2' };
+      }),
+    );
+    const plan = swissRound(entrants(100), past, [], 5)!;
+    const met = new Set([...past, ...plan.pairs].map((p) => key(p.white, p.black)));
+    expect(met.size).toBe(past.length + 50);
+    expect(new Set(plan.pairs.flatMap((p) => [p.white, p.black])).size).toBe(100);
+    expect(canComplete(entrants(100).map((e) => e.id), met, new Set(), new Map(), lastSwissRound(100) - 5)).toBe(true);
+  });
+});
+
 /** A small seeded generator, so that fast-check's seeds decide the results. */
 function random(seed: number) {
   let state = seed >>> 0 || 1;

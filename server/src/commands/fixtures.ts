@@ -4,7 +4,7 @@ import { ok, refuse } from './context.ts';
 import { refusals } from './messages.ts';
 import { renderId } from './credentials.ts';
 import { tournamentNotices, tournamentTexts } from './tournamentTexts.ts';
-import { adminTournament, isRefusal, mayView, playerIdFrom, tournamentOf } from './tournaments.ts';
+import { adminTournament, byesScore, isRefusal, mayView, playerIdFrom, tournamentOf } from './tournaments.ts';
 import { parseRowId } from '../rules/text.ts';
 import { startFen } from '../rules/boardStatus.ts';
 import { firstRound, lastRound, wholeNumber } from '../rules/tournamentRules.ts';
@@ -94,7 +94,7 @@ async function fixtureList(request: CommandRequest<'FIXTURELIST'>, ctx: CommandC
   const approved = approvedOf(members);
   const byes = filter === 1 ? [] : byesOf(approved.map((m) => m.player_id), madeOf(all));
   const name = (id: number) => members.find((m) => m.player_id === id)?.user_name ?? '';
-  const scores = !usesRoundRobin(approved.length);
+  const scores = byesScore(t, approved.length);
   const list = [...rows.map((f) => fixtureRecord(actor, t, f)), ...byes.map((b) => byeRecord(actor, t, b, name(b.player), scores))].sort((a, b) => a.Round - b.Round);
   return ok(list.length === 0 ? tournamentTexts.noFixtures : '', { FixtureDetailList: list });
 }
@@ -229,7 +229,7 @@ async function autoFixture(request: CommandRequest<'AUTOFIXTURE'>, ctx: CommandC
       const r = ratings.get(id);
       return { id, rating: r && r.ratedAt !== null ? r.rating : undefined };
     });
-    const plan = swissRound(entrants, pastFixtures(earlier), byesOf(players, madeOf(earlier)), round, new Set(free));
+    const plan = swissRound(entrants, pastFixtures(earlier), byesOf(players, madeOf(earlier)), round, new Set(free), t.byes_score === 1);
     if (plan) ({ pairs, bye } = plan);
     else unpaired = free;
   }

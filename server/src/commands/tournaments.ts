@@ -76,16 +76,20 @@ export function scheduleDone(approved: number, fixtures: readonly FixtureRow[]):
   return games > 0 && finished >= games && finished === fixtures.length;
 }
 
+/** Whether a bye of this tournament scores a win's point: in Swiss tournaments made since byes score. */
+export const byesScore = (t: Tournament, approved: number) => !usesRoundRobin(approved) && t.byes_score === 1;
+
 /**
  * The table of the approved players from the finished games. In a Swiss tournament
  * a bye scores a win's point; in a round robin every player sits out the same one
  * round of the table, so the free seat scores nothing and Sonneborn-Berger keeps the
- * meaning of a round robin's.
+ * meaning of a round robin's. Tournaments from before byes scored keep their old
+ * table, which their stored winners came from.
  */
-function standingsFor(members: readonly Member[], fixtures: readonly FixtureRow[]): Standing[] {
+function standingsFor(t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[]): Standing[] {
   const players = approvedOf(members).map((m) => m.player_id);
   const swiss = !usesRoundRobin(players.length);
-  const byes = swiss ? byesOf(players, fixtures.map((f) => ({ round: f.round, white: f.white_id, black: f.black_id }))) : [];
+  const byes = byesScore(t, players.length) ? byesOf(players, fixtures.map((f) => ({ round: f.round, white: f.white_id, black: f.black_id }))) : [];
   return standingsOf(players, pastFixtures(fixtures), { byes, swiss });
 }
 
@@ -98,7 +102,7 @@ type Places = { winners: string[]; runners: string[] };
 function podium(t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], stored: Places | undefined): { winner: string; runner: string } {
   if (t.status === 3) return { winner: namesText(stored?.winners ?? []), runner: namesText(stored?.runners ?? []) };
   if (t.status !== 2 || !scheduleDone(approvedOf(members).length, fixtures)) return { winner: '', runner: '' };
-  const table = standingsFor(members, fixtures);
+  const table = standingsFor(t, members, fixtures);
   const name = (player: number) => members.find((m) => m.player_id === player)?.user_name ?? '';
   return { winner: namesText(playersAt(table, 1).map(name)), runner: namesText(playersAt(table, 2).map(name)) };
 }
@@ -134,7 +138,7 @@ function detailOf(reader: Actor, t: Tournament, members: readonly Member[], fixt
 
 /** The player entries: the approved players by their standing, then waiting, then declined requests. */
 function playerListOf(reader: Actor, t: Tournament, members: readonly Member[], fixtures: readonly FixtureRow[], rating: (id: number) => string) {
-  const table = standingsFor(members, fixtures);
+  const table = standingsFor(t, members, fixtures);
   const byPlayer = new Map(table.map((line) => [line.player, line]));
   const order: MemberState[] = ['approved', 'pending', 'rejected'];
   const sorted = [...members].sort((a, b) => {
@@ -348,7 +352,7 @@ async function changeStatus(request: CommandRequest<'CHGTOURSTATUS'>, ctx: Comma
   const playing = fixtures.filter((f) => f.board_status === 'active').length;
   if (playing > 0) return refuse(tournamentTexts.gamesInProgress(playing));
   // Without a single finished game nobody has won anything.
-  const table = fixtures.some((f) => f.board_status === 'finished') ? standingsFor(members, fixtures) : [];
+  const table = fixtures.some((f) => f.board_status === 'finished') ? standingsFor(t, members, fixtures) : [];
   // Every player sharing a place holds it; the single columns keep the first of each for older readers.
   const winners = playersAt(table, 1);
   const runners = playersAt(table, 2);

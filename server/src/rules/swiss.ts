@@ -108,13 +108,14 @@ function unmetPreference(a: Seat, b: Seat): number {
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /** Everything the pairing needs to know of each player before this round. */
-function seatsOf(entrants: readonly Entrant[], past: readonly PastFixture[], byes: readonly Bye[], round: number): Seat[] {
+function seatsOf(entrants: readonly Entrant[], past: readonly PastFixture[], byes: readonly Bye[], round: number, byesScore = true): Seat[] {
   const ids = entrants.map((e) => e.id);
-  const points = pointsOf(ids, past, byes);
+  const scoring = byesScore ? byes : [];
+  const points = pointsOf(ids, past, scoring);
   const pointsBefore = pointsOf(
     ids,
     past.filter((f) => f.round < round - 1),
-    byes.filter((b) => b.round < round - 1),
+    scoring.filter((b) => b.round < round - 1),
   );
   const seated = entrants.map((e, seat) => ({ ...e, seat }));
   const pairingNumber = new Map([...seated].sort(byRating).map((e, i) => [e.id, i + 1]));
@@ -350,8 +351,9 @@ function bestCompleting(
     pairs: number[]; // the edges of its best pairing
     total: bigint; // their weight (beyond what a double holds exactly)
   }
-  /** The best pairing with the kept edges and without the banned ones. */
+  /** The best pairing with the kept edges and without the banned ones. Each counts as a trial: a matching is the costly step. */
   const solve = (kept: number[], banned: Set<number>): Candidate | undefined => {
+    trials.left--;
     const taken = new Set(kept.flatMap((k) => [edges[k][0], edges[k][1]]));
     const open = [...edges.keys()].filter((k) => !banned.has(k) && !taken.has(edges[k][0]) && !taken.has(edges[k][1]));
     const vertices = [...new Set(open.flatMap((k) => [edges[k][0], edges[k][1]]))];
@@ -371,15 +373,16 @@ function bestCompleting(
   const first = solve([], new Set());
   if (!first) return undefined;
   const queue: Candidate[] = [first];
+  // A pairing tested and a matching solved each use up a trial.
   for (; queue.length > 0 && trials.left > 0; trials.left--) {
     queue.sort((a, b) => (a.total > b.total ? -1 : a.total < b.total ? 1 : 0));
     const best = queue.shift()!;
     if (completes(asSeats(best))) return { pairs: asSeats(best), completes: true };
     const free = best.pairs.filter((k) => !best.kept.includes(k));
-    free.forEach((k, i) => {
-      const next = solve([...best.kept, ...free.slice(0, i)], new Set([...best.banned, k]));
+    for (let i = 0; i < free.length && trials.left > 0; i++) {
+      const next = solve([...best.kept, ...free.slice(0, i)], new Set([...best.banned, free[i]]));
       if (next) queue.push(next);
-    });
+    }
   }
   return { pairs: asSeats(first), completes: false };
 }
@@ -387,8 +390,9 @@ function bestCompleting(
 /**
  * Round `round` of a Swiss tournament. `entrants` are all its players in joining
  * order, `past` the fixtures of the earlier rounds, `byes` the byes given so far
- * (each worth a win); `free` limits the pairing to the players still without a
- * fixture in this round. A pairing is taken only if the rest of the schedule can
+ * (each worth a win, unless `byesScore` is false: tournaments from before byes
+ * scored); `free` limits the pairing to the players still without a fixture in
+ * this round. A pairing is taken only if the rest of the schedule can
  * still be paired without repeats, as far as a pairing that does exists. Undefined
  * when no pairing keeps the absolute criteria, even with the colour rules relaxed
  * (only fixtures made by hand can lead there).
@@ -399,18 +403,22 @@ export function swissRound(
   byes: readonly Bye[],
   round: number,
   free: ReadonlySet<number> = new Set(entrants.map((e) => e.id)),
+  byesScore = true,
 ): RoundPlan | undefined {
-  const all = seatsOf(entrants, past, byes, round);
+  const all = seatsOf(entrants, past, byes, round, byesScore);
   const seats = all.filter((s) => free.has(s.id));
   const ids = entrants.map((e) => e.id);
   const met = new Set(past.map((f) => pairKey(f.white, f.black)));
   const hadBye = new Set(byes.map((b) => b.player));
   const left = lastSwissRound(ids.length) - round;
   const completes = (pairs: Array<[Seat, Seat]>, bye: Seat | undefined, strict: boolean) => {
-    const colours = new Map(all.map((s) => [s.id, [...s.sequence]]));
-    for (const game of planOf(pairs, bye, strict).pairs) {
-      colours.get(game.white)!.push('w');
-      colours.get(game.black)!.push('b');
+    // Once the colour rules are relaxed for this round, the look-ahead holds the rounds after it to them no more either: only repeats count.
+    const colours = new Map<number, Colour[]>(strict ? all.map((s) => [s.id, [...s.sequence]]) : []);
+    if (strict) {
+      for (const game of planOf(pairs, bye, strict).pairs) {
+        colours.get(game.white)!.push('w');
+        colours.get(game.black)!.push('b');
+      }
     }
     return canComplete(ids, new Set([...met, ...pairs.map(([a, b]) => pairKey(a.id, b.id))]), bye ? new Set([...hadBye, bye.id]) : hadBye, colours, left);
   };

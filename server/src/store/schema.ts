@@ -126,6 +126,7 @@ export interface TournamentTable {
   winner_id: number | null; // filled in when it is completed
   runner_id: number | null;
   revision: Generated<number>; // bumped by every change: writers lock the row by it
+  byes_score: Generated<number>; // 1: a Swiss bye scores a win's point; 0 for tournaments from before byes scored
 }
 
 /** A player's request to take part in a tournament. */

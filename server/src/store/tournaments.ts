@@ -130,17 +130,25 @@ export function pastFixtures(rows: readonly FixtureRow[]): PastFixture[] {
   }));
 }
 
-/** Winners (place 1) and runners-up (place 2) of completed tournaments, by name in the order stored. */
+/**
+ * Winners (place 1) and runners-up (place 2) of completed tournaments, by name. Those
+ * sharing a place are level on every count, so the table lists them in seat order:
+ * they are named in that order, as before completion.
+ */
 export async function placesOf(db: Db, tournamentIds: readonly number[]): Promise<Map<number, { winners: string[]; runners: string[] }>> {
   const places = new Map<number, { winners: string[]; runners: string[] }>();
   if (tournamentIds.length === 0) return places;
   const rows = await db
     .selectFrom('tournament_place')
     .innerJoin('player', 'player.id', 'tournament_place.player_id')
+    .leftJoin('tournament_member', (join) =>
+      join.onRef('tournament_member.tournament_id', '=', 'tournament_place.tournament_id').onRef('tournament_member.player_id', '=', 'tournament_place.player_id'),
+    )
     .select(['tournament_place.tournament_id', 'tournament_place.place', 'player.user_name', 'player.id'])
     .where('tournament_place.tournament_id', 'in', tournamentIds)
     .orderBy('tournament_place.tournament_id')
     .orderBy('tournament_place.place')
+    .orderBy('tournament_member.joined_at')
     .orderBy('player.id')
     .execute();
   for (const row of rows) {
