@@ -26,6 +26,7 @@ import type { Db, DbKind } from '../src/store/db.ts';
 import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
 import { busyBetween, keepBusy, type Busy } from './busyMachine.ts';
+import { cpuWindow } from './processCpu.ts';
 import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
@@ -50,7 +51,7 @@ const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
 const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 const secret = 'bench-secret-of-the-server-0123456789';
-const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000 };
+const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000, cpuPerPoll: 1.5, pacedRate: 60_000, pacedP99Ms: 20 };
 
 const benchDir = new URL('.', import.meta.url).pathname;
 const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
@@ -179,6 +180,7 @@ async function seed(db: Db, kind: DbKind, now: number): Promise<Bodies> {
 
 interface Running {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -198,6 +200,7 @@ async function startProcess(file: string, env: Record<string, string>): Promise<
   });
   return {
     url: `http://127.0.0.1:${port}/capi/gsp`,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -212,6 +215,9 @@ interface Figures {
   failed: number; // answers without IsSuccess true, errors and timeouts
   busy?: Busy; // the machine's cores meanwhile, where it tells
   beside?: number; // processes of added work that kept cores busy meanwhile
+  generatorBusy: number; // the busiest thread of the unpaced load: near 1, it set the pace
+  generatorCeiling: number; // answers/s its threads would give fully busy
+  cpu?: { server: number; database: number }; // us of CPU per answer with IsSuccess true
 }
 
 /** What a run sends: the bodies file of the unpaced load, and the phones' file if they poll beside it. */
@@ -224,36 +230,52 @@ interface Load {
  * Drives `url` for `duration` seconds: the unpaced load from `connections` connections
  * as fast as the server answers, and the phones beside it at `phoneRate` polls per second.
  */
-async function drive(url: string, load: Load, duration: number, connections: number): Promise<Figures> {
+async function drive(url: string, load: Load, duration: number, connections: number, othersRate?: number): Promise<Figures> {
   const [free, phones] = await Promise.all([
-    socketLoad({ url, bodies: { file: load.bodies }, seconds: duration, connections, threads: loadThreads }),
+    socketLoad({ url, bodies: { file: load.bodies }, seconds: duration, connections, threads: loadThreads, rate: othersRate }),
     load.phones ? socketLoad({ url, bodies: { file: load.phones }, seconds: duration, connections: phoneConnections, threads: 1, rate: phoneRate }) : undefined,
   ]);
   if (!phones) return { ...free, phonesOk: 0 };
-  return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
+  return { ...free, ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
 }
 
-/** Starts `file`, warms it up and measures it; `beside` processes of added work keep cores busy meanwhile. */
-async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, beside = 0): Promise<Figures> {
+/**
+ * Starts `file`, warms it up and measures it; `beside` processes of added work keep
+ * cores busy meanwhile. `othersRate`: the other players poll at this rate in all
+ * instead of as fast as answered.
+ */
+async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, beside = 0, othersRate?: number): Promise<Figures> {
   const added = keepBusy(beside);
   let running: Running | undefined;
   try {
     running = await startProcess(file, env);
-    await drive(running.url, load, 2, connections); // warm-up: the JIT, the database's cache, the pools
+    await drive(running.url, load, 2, connections, othersRate); // warm-up: the JIT, the database's cache, the pools
     // From the first second on: the load's threads read their bodies before their clock starts.
     const busy = busyBetween(1_000, seconds * 1_000);
-    const figures = await drive(running.url, load, seconds, connections);
-    return { ...figures, busy: await busy, beside };
+    const cpu = await cpuWindow(running.pid, env.VANTREL_DB?.startsWith('postgres') ? env.VANTREL_DB : undefined);
+    const figures = await drive(running.url, load, seconds, connections, othersRate);
+    const spent = await cpu.end();
+    const perAnswer = (cpuSeconds: number) => (cpuSeconds * 1e6) / Math.max(1, figures.ok * seconds);
+    return { ...figures, busy: await busy, beside, cpu: { server: perAnswer(spent.server), database: perAnswer(spent.database) } };
   } finally {
     await added.stop(); // first: a server slow to stop must not keep them spinning
     await running?.stop();
   }
 }
 
+const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
 const count = (value: number) => Math.round(value).toLocaleString('en');
-const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}`;
+/** Past this share of its time working, the load generator is taken for the limit of a figure. */
+const generatorBound = 0.9;
+const generatorLimited = (figures: Figures) => figures.generatorBusy >= generatorBound;
+const generator = (figures: Figures) =>
+  `; generator ${Math.round(100 * figures.generatorBusy)}% busy, its ceiling ${thousands(figures.generatorCeiling)}/s${generatorLimited(figures) ? ': THE GENERATOR IS THE LIMIT' : ''}`;
+const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}${generator(figures)}`;
 const busyCores = ({ busy }: Figures) =>
   busy === undefined ? '' : `, ${busy.cores.toFixed(1)} of ${busy.of} cores busy${busy.stolen >= 0.05 ? ` and ${busy.stolen.toFixed(1)} taken by the host` : ''}`;
+const cpuTotal = ({ cpu }: Figures) => (cpu ? cpu.server + cpu.database : 0);
+const cpuPerPoll = ({ cpu }: Figures) =>
+  cpu === undefined ? '' : `, CPU ${cpu.database > 0 ? `${cpu.server.toFixed(0)} + ${cpu.database.toFixed(0)} (backends)` : cpu.server.toFixed(0)} us a poll`;
 /**
  * How often each of the other players came round. A player writes presence at one poll
  * in every ceil(presenceRefreshMs / interval): a phone (every 20 s) at every other one.
@@ -285,7 +307,6 @@ function median(figures: Figures[]): Rounds {
   return { ...middle, failed: failures(figures), low, high };
 }
 
-const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
 const spread = (figures: Rounds) => (roundsPerFigure > 1 ? ` [rounds ${thousands(figures.low)}-${thousands(figures.high)}]` : '');
 
 interface AgainstFloor {
@@ -385,11 +406,14 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: the poll, phones and the others together`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
-        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+        const bareHeld = generatorLimited(bare.get(n)!) ? ': bare was held by the generator, so this errs high' : '';
+        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}${cpuPerPoll(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}${bareHeld}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
       report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
+      const bareScaling = bare.get(most)!.ok / bare.get(1)!.ok;
+      report(`  against bare's x${most} / x1 (${bareScaling.toFixed(2)})`, `${(scaling / bareScaling).toFixed(2)}${generatorLimited(bare.get(most)!) ? " (bare's held by the generator)" : ''}`);
       const busier = busierOne.get(kind);
       if (busier) {
         const { middle, low, high } = middleOf(busier, (round) => round.ratio);
@@ -403,10 +427,21 @@ export async function run(): Promise<void> {
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
       report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least one poll in ${pollsPerWrite(20)} writes it)`);
+      if (kind === 'sqlite') {
+        // The tail at a steady rate, as phones load it: not as fast as answered.
+        const paced = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(most) }, load, curveConnections, 0, targets.pacedRate - phoneRate);
+        const few = players < 1_000_000 ? ` (${count(players)} players: a short run)` : '';
+        report(`  x${most} at ${count(targets.pacedRate)} polls/s`, `${pollRate(paced)}${busyCores(paced)}; p99 in ms ${judged(paced.p99, targets.pacedP99Ms, false)}${few}`);
+      }
       const poll = await againstFloor('poll', url, load);
       report("  floor: node:http + the poll's read", pollRate(poll.floor));
       report('  server x1, measured beside it', pollRate(poll.server));
       report('  server x1 / floor', `${judged(poll.ratio, targets.pollFloor)}${ratioSpread(poll)}`);
+      const cpuRatio = cpuTotal(poll.server) / Math.max(1e-9, cpuTotal(poll.floor));
+      report(
+        `  CPU a poll${kind === 'postgres' ? ', server and backends' : ''}`,
+        `server ${cpuPerPoll(poll.server).replace(/^, CPU /, '')}, floor ${cpuPerPoll(poll.floor).replace(/^, CPU /, '')}: server / floor ${judged(cpuRatio, targets.cpuPerPoll, false)}`,
+      );
       console.log(`  ${name}: "CMS", alone`);
       const cms = await againstFloor('cms', url, { bodies: cmsFile });
       report('  floor: node:http + the text read', rate(cms.floor));
