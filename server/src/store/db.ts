@@ -7,9 +7,10 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'ky
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { dbKindOf, type DbKind } from './dbKind.ts';
 
 export type Db = Kysely<Database>;
-export type DbKind = 'sqlite' | 'postgres';
+export { dbKindOf, type DbKind } from './dbKind.ts';
 
 export interface Store {
   db: Db;
@@ -30,10 +31,6 @@ export interface Store {
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number(value));
-
-export function dbKindOf(url: string): DbKind {
-  return /^postgres(ql)?:\/\//.test(url) ? 'postgres' : 'sqlite';
-}
 
 /**
  * The address and the settings of every pooled connection. No JIT compiling: every
