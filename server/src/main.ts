@@ -1,6 +1,6 @@
 import { readSettings } from './settings.ts';
-import { buildApp } from './app.ts';
 import { isWorker, runPrimary } from './http/cluster.ts';
+import { prepareAndEnd, preparingOnly } from './http/prepareDatabase.ts';
 import { lanAddresses } from './http/lanAddresses.ts';
 
 const read = readSettings(process.env);
@@ -12,6 +12,8 @@ const { settings } = read;
 
 /** One server process: the whole server, listening on the shared port. */
 async function serve(): Promise<string> {
+  // Loaded here: the primary of several processes only supervises, and holds none of it.
+  const { buildApp } = await import('./app.ts');
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const stop = () => void app.close().then(() => process.exit(0));
@@ -33,7 +35,9 @@ function announce(address: string): void {
 }
 
 try {
-  if (isWorker()) {
+  if (isWorker() && process.env[preparingOnly]) {
+    await prepareAndEnd(settings);
+  } else if (isWorker()) {
     await serve();
   } else {
     announce(settings.workers > 1 ? await runPrimary(settings) : await serve());

@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases, testSettings } from './harness.ts';
 import { addPlayer, type TestPlayer } from './fixtures.ts';
-import { eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
+import { buildServer, eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { openDatabase } from '../src/app.ts';
 import { refusals } from '../src/commands/messages.ts';
 
@@ -92,12 +95,30 @@ describe.each(databases)('several server processes on one %s database', { timeou
     for (const server of processes) expect(server.errors()).not.toMatch(/database is locked|SQLITE_BUSY|error/i);
   });
 
-  it('start as several node:cluster workers behind one port', async () => {
+  it.each([
+    ['from the sources', false],
+    ['from the JavaScript build, as npm start runs it', true],
+  ])('start as several node:cluster workers behind one port, %s', async (_, built) => {
+    if (built) buildServer();
     const shared = await sharedDatabase(kind);
     drop = shared.drop;
     const [ann] = await seedPlayers(shared.url, ['ann']);
-    processes = [await startProcess(shared.url, 2)];
+    processes = [await startProcess(shared.url, 2, built)];
     const answers = await Promise.all(Array.from({ length: 8 }, () => processes[0]!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })));
     expect(answers.every((answer) => answer.IsSuccess)).toBe(true);
+  });
+});
+
+describe('the primary of several server processes', { timeout: 60_000 }, () => {
+  it('stops the start, with the reason, when the database cannot be prepared', async () => {
+    // The primary has the database prepared by a process of its own, which tells it why it failed.
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-not-a-db-'));
+    const file = join(dir, 'vantrel.db');
+    writeFileSync(file, 'this is not a database, and it is long enough to be read as one'.repeat(20));
+    try {
+      await expect(startProcess(`sqlite:${file}`, 2)).rejects.toThrow(/vantrel: file is not a database/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

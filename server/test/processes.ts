@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,13 @@ import type { DbKind } from '../src/store/db.ts';
 import { testSettings } from './harness.ts';
 
 const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
+const builtFile = new URL('../dist/main.js', import.meta.url).pathname;
+const root = new URL('../..', import.meta.url).pathname;
+
+/** Builds the server's JavaScript as `npm start` does (scripts/server-build.mjs). */
+export function buildServer(): void {
+  execFileSync(process.execPath, ['scripts/server-build.mjs'], { cwd: root, stdio: 'pipe' });
+}
 
 /**
  * A fresh database that separate processes can open by its address: a SQLite file in
@@ -39,10 +46,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster). */
-export async function startProcess(dbUrl: string, workers = 1): Promise<ServerProcess> {
+/**
+ * The real server started as `npm run server` does, in a process of its own (or
+ * `workers` of node:cluster); `built`: from its JavaScript build, as `npm start` runs it.
+ */
+export async function startProcess(dbUrl: string, workers = 1, built = false): Promise<ServerProcess> {
   const settings = testSettings();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+  const child: ChildProcess = spawn(process.execPath, built ? [builtFile] : ['--import', 'tsx', mainFile], {
     env: {
       ...process.env,
       PORT: '0',

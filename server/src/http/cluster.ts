@@ -1,23 +1,23 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from '../settings.ts';
-import { openDatabase } from '../app.ts';
-import { forwardChangesBetweenWorkers } from '../events/relay.ts';
+import { dbKindOf } from '../store/dbKind.ts';
+import { forwardChangesBetweenWorkers } from '../events/workerForwarding.ts';
+import { prepareInAProcessOfItsOwn } from './prepareDatabase.ts';
 
 /** A worker that dies sooner than this after its start is taken for a fault of the set-up, not replaced. */
 const steadyAfterMs = 10_000;
 
 /**
- * The primary of several server processes (node:cluster): it brings the database up
- * to date once, so the workers do not race to migrate it, then starts `settings.workers`
+ * The primary of several server processes (node:cluster): it has the database brought
+ * up to date once (in a process of its own), so the workers do not race to migrate it, then starts `settings.workers`
  * workers that share the port and the database and nothing else. A worker that dies
  * after running a while is replaced; one that dies at its start stops them all.
  * Resolves with the address once every worker listens.
  */
 export async function runPrimary(settings: Settings): Promise<string> {
-  const store = await openDatabase(settings);
-  await store.close();
+  await prepareInAProcessOfItsOwn();
   // On PostgreSQL the database tells every process of a change; on SQLite the primary does.
-  if (store.kind === 'sqlite') forwardChangesBetweenWorkers();
+  if (dbKindOf(settings.dbUrl) === 'sqlite') forwardChangesBetweenWorkers();
 
   let stopping = false;
   const startedAt = new Map<Worker, number>();
