@@ -23,7 +23,7 @@ function statOf(pid: number): { cpu: number; parent: number } | undefined {
 }
 
 /** `root` and every process below it. */
-function treeOf(root: number): number[] {
+export function treeOf(root: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

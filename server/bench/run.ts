@@ -7,6 +7,7 @@ import * as statisticsBench from './statistics.ts';
 import * as liveBench from './live.ts';
 import * as scaleBench from './scale.ts';
 import * as firstStartBench from './firstStart.ts';
+import * as memoryBench from './memory.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
 const benches: { name: string; title?: string; run(): Promise<void> }[] = [
@@ -19,6 +20,7 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'live', ...liveBench },
   { name: 'scale', ...scaleBench },
   { name: 'firstStart', ...firstStartBench },
+  { name: 'memory', ...memoryBench },
 ];
 
 // `npm run bench -- scale first` runs only the benches whose file names start so; `--short` runs each briefly.

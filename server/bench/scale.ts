@@ -54,7 +54,8 @@ const secret = 'bench-secret-of-the-server-0123456789';
 const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000, cpuPerPoll: 1.5, pacedRate: 60_000, pacedP99Ms: 20 };
 
 const benchDir = new URL('.', import.meta.url).pathname;
-const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
+// The server as `npm start` and production run it: its JavaScript build, built at the start of the run.
+const mainFile = new URL('../dist/main.js', import.meta.url).pathname;
 const floorFile = join(benchDir, 'floorServer.ts');
 const day = 86_400_000;
 
@@ -187,7 +188,7 @@ interface Running {
 /** Starts `file` (the server, or a floor) as a process of its own and waits for it to listen. */
 async function startProcess(file: string, env: Record<string, string>): Promise<Running> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], {
+  const child: ChildProcess = spawn(process.execPath, file.endsWith('.ts') ? ['--import', 'tsx', file] : [file], {
     env: { ...process.env, VANTREL_SECRET: secret, VANTREL_LOG: 'error', VANTREL_CLIENT_DIR: '/nonexistent', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -340,6 +341,7 @@ const judged = (value: number, target: number, atLeast = true) =>
   `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
 
 export async function run(): Promise<void> {
+  execFileSync(process.execPath, [new URL('../../scripts/server-build.mjs', import.meta.url).pathname], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-scale-'));
   const postgres = await startPostgres();
   try {
