@@ -1,6 +1,8 @@
 import { readSettings } from './settings.ts';
 import { isWorker, runPrimary } from './http/cluster.ts';
 import { prepareAndEnd, preparingOnly } from './http/prepareDatabase.ts';
+import { dbKindOf } from './store/dbKind.ts';
+import { leaveCheckpointsElsewhere, startCheckpoints } from './store/checkpoints.ts';
 import { lanAddresses } from './http/lanAddresses.ts';
 
 const read = readSettings(process.env);
@@ -9,6 +11,13 @@ if ('error' in read) {
   process.exit(1);
 }
 const { settings } = read;
+
+// Checkpoints of a SQLite file run in a thread of the primary (or of the only process), never on a serving connection.
+const sqliteFile = dbKindOf(settings.dbUrl) === 'sqlite' && !settings.dbUrl.endsWith(':memory:') ? settings.dbUrl.replace(/^sqlite:/, '') : undefined;
+if (sqliteFile) leaveCheckpointsElsewhere();
+const checkpointsOnce = () => {
+  if (sqliteFile) startCheckpoints(sqliteFile, (message) => console.error(`vantrel: a checkpoint of the database failed: ${message}`));
+};
 
 /** One server process: the whole server, listening on the shared port. */
 async function serve(): Promise<string> {
@@ -40,7 +49,9 @@ try {
   } else if (isWorker()) {
     await serve();
   } else {
-    announce(settings.workers > 1 ? await runPrimary(settings) : await serve());
+    const address = settings.workers > 1 ? await runPrimary(settings) : await serve();
+    checkpointsOnce(); // once the database is there, made by the server's own code
+    announce(address);
   }
 } catch (error) {
   console.error(`vantrel: ${(error as Error).message}`);

@@ -8,6 +8,7 @@ import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { dbKindOf, type DbKind } from './dbKind.ts';
+import { checkpointsElsewhere } from './checkpoints.ts';
 
 export type Db = Kysely<Database>;
 export { dbKindOf, type DbKind } from './dbKind.ts';
@@ -93,6 +94,7 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    if (path !== ':memory:' && checkpointsElsewhere()) sqlite.pragma('wal_autocheckpoint = 0');
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   };
   const db = connect(5_000);
