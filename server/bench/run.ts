@@ -8,6 +8,7 @@ import * as liveBench from './live.ts';
 import * as scaleBench from './scale.ts';
 import * as firstStartBench from './firstStart.ts';
 import * as memoryBench from './memory.ts';
+import * as checkpointBench from './checkpointStall.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
 const benches: { name: string; title?: string; run(): Promise<void> }[] = [
@@ -21,6 +22,7 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'scale', ...scaleBench },
   { name: 'firstStart', ...firstStartBench },
   { name: 'memory', ...memoryBench },
+  { name: 'checkpoints', ...checkpointBench },
 ];
 
 // `npm run bench -- scale first` runs only the benches whose file names start so; `--short` runs each briefly.
