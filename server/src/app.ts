@@ -16,6 +16,7 @@ import { createRelay } from './events/relay.ts';
 import { registerLiveChannel, liveLimits, type LiveLimits } from './events/liveChannel.ts';
 import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
+import { registerPageWithPolicy } from './http/pageWithPolicy.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -143,6 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     registerHealth(site, store);
     registerPrivacyPage(site, store);
     if (existsSync(settings.clientDir)) {
+      registerPageWithPolicy(site, store, settings.clientDir);
       await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
     }
     // Unknown addresses get the page headers too, with the framework's usual answer.
