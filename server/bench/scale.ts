@@ -27,6 +27,7 @@ import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
 import { busyBetween, keepBusy, type Busy } from './busyMachine.ts';
 import { cpuWindow } from './processCpu.ts';
+import { wrkInstalled, wrkLoad } from './wrkLoad.ts';
 import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
@@ -265,12 +266,24 @@ async function measure(file: string, env: Record<string, string>, load: Load, co
 }
 
 const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
+/** Bare node:http on `n` processes, warmed up and measured with wrk instead of our generator. */
+async function measureBareWithWrk(n: number, bodiesFile: string): Promise<Figures> {
+  const running = await startProcess(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) });
+  try {
+    const plan = { url: running.url, bodiesFile, connections: curveConnections, threads: loadThreads };
+    await wrkLoad({ ...plan, seconds: 2 });
+    return { ...(await wrkLoad({ ...plan, seconds })), phonesOk: 0 };
+  } finally {
+    await running.stop();
+  }
+}
+
 const count = (value: number) => Math.round(value).toLocaleString('en');
 /** Past this share of its time working, the load generator is taken for the limit of a figure. */
 const generatorBound = 0.9;
 const generatorLimited = (figures: Figures) => figures.generatorBusy >= generatorBound;
 const generator = (figures: Figures) =>
-  `; generator ${Math.round(100 * figures.generatorBusy)}% busy, its ceiling ${thousands(figures.generatorCeiling)}/s${generatorLimited(figures) ? ': THE GENERATOR IS THE LIMIT' : ''}`;
+  Number.isNaN(figures.generatorBusy) ? '; load by wrk' : `; generator ${Math.round(100 * figures.generatorBusy)}% busy, its ceiling ${thousands(figures.generatorCeiling)}/s${generatorLimited(figures) ? ': THE GENERATOR IS THE LIMIT' : ''}`;
 const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}${generator(figures)}`;
 const busyCores = ({ busy }: Figures) =>
   busy === undefined ? '' : `, ${busy.cores.toFixed(1)} of ${busy.of} cores busy${busy.stolen >= 0.05 ? ` and ${busy.stolen.toFixed(1)} taken by the host` : ''}`;
@@ -379,6 +392,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < roundsPerFigure; round++) {
       for (const n of processCounts) {
         note(`bare ${n}`, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
+        if (wrkInstalled()) note(`bare-wrk ${n}`, await measureBareWithWrk(n, loads.get('sqlite')!.bodies));
         for (const [kind, url] of databases) {
           note(`${kind} ${n}`, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!, curveConnections));
         }
@@ -397,9 +411,23 @@ export async function run(): Promise<void> {
     }
     const pick = (key: string) => new Map(processCounts.map((n) => [n, median(rounds.get(`${key} ${n}`)!)]));
     const bare = pick('bare');
+    // The ceiling a server is set against: bare node:http as wrk drives it where wrk is here, else as ours does.
+    const byWrk = wrkInstalled() ? pick('bare-wrk') : undefined;
+    const ceiling = (n: number) => Math.max(bare.get(n)!.ok, byWrk?.get(n)!.ok ?? 0);
+    const ceilingHeld = (n: number) => byWrk === undefined && generatorLimited(bare.get(n)!);
     const curves = new Map(databases.map(([kind]) => [kind, pick(kind)]));
     console.log(`  bare node:http, the same request, a fixed answer, no phones paced beside it${roundsPerFigure > 1 ? `; each figure the median of ${roundsPerFigure} rounds` : ''}`);
     for (const n of processCounts) report(`  x${n}`, `${rate(bare.get(n)!)}${spread(bare.get(n)!)}`);
+    if (byWrk) {
+      console.log('  bare node:http again, loaded by wrk (C): how far our generator is from the real ceiling');
+      for (const n of processCounts) {
+        const share = bare.get(n)!.ok / byWrk!.get(n)!.ok;
+        const held = share < 0.9 ? ': OUR GENERATOR HELD BARE HERE, so "of bare" below errs high' : '';
+        report(`  x${n} by wrk`, `${count(byWrk.get(n)!.ok)}/s${spread(byWrk.get(n)!)} (ours reached ${share.toFixed(2)} of it${held})`);
+      }
+    } else {
+      console.log("  wrk is not installed (Debian: apt-get install wrk): bare node:http is measured by our generator alone, whose ceiling each figure shows");
+    }
 
     for (const [kind, url] of databases) {
       const load = loads.get(kind)!;
@@ -408,14 +436,14 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: the poll, phones and the others together`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
-        const bareHeld = generatorLimited(bare.get(n)!) ? ': bare was held by the generator, so this errs high' : '';
-        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}${cpuPerPoll(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}${bareHeld}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+        const bareHeld = ceilingHeld(n) ? ': bare was held by the generator, so this errs high' : '';
+        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}${cpuPerPoll(figures)}  (${(figures.ok / ceiling(n)).toFixed(2)} of bare x${n}${bareHeld}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
       report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
-      const bareScaling = bare.get(most)!.ok / bare.get(1)!.ok;
-      report(`  against bare's x${most} / x1 (${bareScaling.toFixed(2)})`, `${(scaling / bareScaling).toFixed(2)}${generatorLimited(bare.get(most)!) ? " (bare's held by the generator)" : ''}`);
+      const bareScaling = ceiling(most) / ceiling(1);
+      report(`  against bare's x${most} / x1 (${bareScaling.toFixed(2)}${byWrk ? ', by wrk' : ''})`, `${(scaling / bareScaling).toFixed(2)}${ceilingHeld(most) ? " (bare's held by the generator)" : ''}`);
       const busier = busierOne.get(kind);
       if (busier) {
         const { middle, low, high } = middleOf(busier, (round) => round.ratio);
