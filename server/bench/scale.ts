@@ -28,6 +28,7 @@ import { readSettings } from '../src/settings.ts';
 import { busyBetween, keepBusy, type Busy } from './busyMachine.ts';
 import { cpuWindow } from './processCpu.ts';
 import { wrkInstalled, wrkLoad } from './wrkLoad.ts';
+import { resetStatementTimes, statementTimes } from './statementTimes.ts';
 import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
@@ -94,7 +95,7 @@ function startPostgres(): Promise<Postgres> | Postgres {
   const run = (command: string) => execFileSync(asRoot ? 'su' : 'sh', asRoot ? ['postgres', '-c', command] : ['-c', command], { stdio: 'ignore' });
   return freePort().then(async (port) => {
     run(`${bin}/initdb -D ${dir}/data -A trust -U postgres`);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=200 -c shared_buffers=512MB`;
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=200 -c shared_buffers=512MB -c shared_preload_libraries=pg_stat_statements`;
     run(`${bin}/pg_ctl -D ${dir}/data -o '${options}' -l ${dir}/log -w start`);
     const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
     await admin.connect();
@@ -266,6 +267,23 @@ async function measure(file: string, env: Record<string, string>, load: Load, co
 }
 
 const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
+/** The most processes on PostgreSQL once more, with the backends' execution time by statement. */
+async function whereBackendsSpend(url: string, load: Load, processes: number): Promise<void> {
+  if (!(await resetStatementTimes(url))) {
+    report("  the backends' time by statement", 'pg_stat_statements is not loaded in this cluster (the bench\'s own cluster loads it)');
+    return;
+  }
+  const figures = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(processes) }, load, curveConnections);
+  const statements = await statementTimes(url);
+  const polls = (figures.ok * (seconds + 2)); // the warm-up ran too
+  report(`  x${processes} once more`, `${pollRate(figures)}${cpuPerPoll(figures)}`);
+  for (const statement of statements) {
+    report('    ', `${((statement.totalMs * 1000) / polls).toFixed(1)} us a poll: ${count(statement.calls)} runs of ${statement.meanUs.toFixed(0)} us, ${statement.text}`);
+  }
+  const executing = statements.reduce((sum, statement) => sum + statement.totalMs, 0) * 1000 / polls;
+  report('    executing, of the backends\' CPU', `${executing.toFixed(0)} of ${(figures.cpu?.database ?? 0).toFixed(0)} us a poll (the rest: protocol, parse and bind, and waiting on locks counts here too)`);
+}
+
 /** Bare node:http on `n` processes, warmed up and measured with wrk instead of our generator. */
 async function measureBareWithWrk(n: number, bodiesFile: string): Promise<Figures> {
   const running = await startProcess(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) });
@@ -463,6 +481,7 @@ export async function run(): Promise<void> {
         const few = players < 1_000_000 ? ` (${count(players)} players: a short run)` : '';
         report(`  x${most} at ${count(targets.pacedRate)} polls/s`, `${pollRate(paced)}${busyCores(paced)}; p99 in ms ${judged(paced.p99, targets.pacedP99Ms, false)}${few}`);
       }
+      if (kind === 'postgres') await whereBackendsSpend(url, load, most);
       const poll = await againstFloor('poll', url, load);
       report("  floor: node:http + the poll's read", pollRate(poll.floor));
       report('  server x1, measured beside it', pollRate(poll.server));
