@@ -440,8 +440,9 @@ export async function run(): Promise<void> {
       console.log('  bare node:http again, loaded by wrk (C): how far our generator is from the real ceiling');
       for (const n of processCounts) {
         const share = bare.get(n)!.ok / byWrk!.get(n)!.ok;
-        const held = share < 0.9 ? ': OUR GENERATOR HELD BARE HERE, so "of bare" below errs high' : '';
-        report(`  x${n} by wrk`, `${count(byWrk.get(n)!.ok)}/s${spread(byWrk.get(n)!)} (ours reached ${share.toFixed(2)} of it${held})`);
+        // Below 0.9 ours gave less than bare can: by its own limit when it was busy, else by the noise of a shared machine.
+        const held = share >= 0.9 ? '' : generatorLimited(bare.get(n)!) ? ': OUR GENERATOR HELD BARE HERE' : ': below it';
+        report(`  x${n} by wrk`, `${count(byWrk.get(n)!.ok)}/s${spread(byWrk.get(n)!)} (ours reached ${share.toFixed(2)} of it${held}; "of bare" below is of the higher)`);
       }
     } else {
       console.log("  wrk is not installed (Debian: apt-get install wrk): bare node:http is measured by our generator alone, whose ceiling each figure shows");
