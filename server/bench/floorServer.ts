@@ -23,6 +23,7 @@ import { openStore } from '../src/store/db.ts';
 import { lapseCutoff, pollStatement } from '../src/store/gameQueries.ts';
 import { groupedPollReader, type PollReader } from '../src/store/pollReader.ts';
 import { createPresence } from '../src/store/presence.ts';
+import { leaveCheckpointsElsewhere, startCheckpoints } from '../src/store/checkpoints.ts';
 
 const mode = process.env.FLOOR_MODE ?? 'bare';
 const workers = Number(process.env.FLOOR_WORKERS ?? '1');
@@ -76,7 +77,12 @@ function answerOf(): (body: string) => Promise<string> {
   const read: PollReader = isPostgres
     ? groupedPollReader(texts, run, 5_000)
     : async (cutoff, hash) => (await run(pollStatement(texts, cutoff, hash)))[0];
-  // Presence as the server keeps it, through the server's own module and connections.
+  // Presence as the server keeps it, through the server's own module and connections,
+  // and on SQLite with the server's checkpoints: a thread's, none on the writing connection.
+  if (!isPostgres) {
+    leaveCheckpointsElsewhere();
+    if (!cluster.isWorker) startCheckpoints(dbUrl.replace(/^sqlite:/, ''), (message) => console.error(message));
+  }
   const store = openStore(dbUrl);
   const presence = createPresence(store.impatient ?? store.db, store.kind, Date.now, (error) => console.error(error));
   return async (body) => {

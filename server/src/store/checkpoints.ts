@@ -57,16 +57,32 @@ export interface Checkpoints {
   stop(): Promise<void>;
 }
 
-/** Starts the checkpointing thread on the SQLite file at `path`; failures of a checkpoint go to `onError`. */
+/**
+ * Starts the checkpointing thread on the SQLite file at `path`; failures of a checkpoint
+ * go to `onError`. A thread that ends by a fault is started again a second later: the
+ * serving connections never checkpoint, so without it the log would grow for ever.
+ */
 export function startCheckpoints(path: string, onError: (message: string) => void, everyMs = checkpointEveryMs, limitPages = logLimitPages): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const thread = new Worker(threadCode, { eval: true, workerData: { driver, path, everyMs, logLimitPages: limitPages } });
-  thread.on('message', (message: string) => onError(message));
-  thread.on('error', (error) => onError(error.message));
-  thread.unref();
-  const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  let stopping = false;
+  let thread: Worker;
+  let ended: Promise<void>;
+  const start = () => {
+    thread = new Worker(threadCode, { eval: true, workerData: { driver, path, everyMs, logLimitPages: limitPages } });
+    thread.on('message', (message: string) => onError(message));
+    thread.on('error', (error) => onError(error.message));
+    thread.unref();
+    ended = new Promise<void>((resolve) =>
+      thread.once('exit', () => {
+        if (!stopping) setTimeout(start, 1_000).unref();
+        resolve();
+      }),
+    );
+  };
+  start();
   return {
     async stop() {
+      stopping = true;
       thread.postMessage('stop');
       await ended;
     },
