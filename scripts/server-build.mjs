@@ -5,7 +5,6 @@
 // sources through tsx.
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 export const builtServer = join(root, 'server/dist/main.js');
@@ -32,6 +31,8 @@ export function serverIsStale() {
  * only. Packages with native code or optional native parts stay outside.
  */
 export async function buildServer() {
+  // Imported here: an installation without development packages can still run a build made before.
+  const { build } = await import('esbuild');
   rmSync(join(root, 'server/dist'), { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'server/src/main.ts')],
