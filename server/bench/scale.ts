@@ -36,7 +36,9 @@ export const title = 'Scale: the poll on N server processes, SQLite and PostgreS
 
 const players = short ? 100_000 : 1_000_000;
 const pollers = short ? 20_000 : 200_000;
-const processCounts = short ? [1, 2] : [1, 2, 4, 8];
+// `--processes=1,8` measures only those points (the first is the reference, the last the most).
+const chosenCounts = process.argv.find((arg) => arg.startsWith('--processes='))?.slice('--processes='.length).split(',').map(Number).filter((n) => n >= 1);
+const processCounts = chosenCounts?.length ? chosenCounts : short ? [1, 2] : [1, 2, 4, 8];
 const seconds = short ? 2 : 3;
 // Of the load beside the phones. The curve over N processes needs enough requests
 // under way to keep eight processes busy: with 64, eight processes on PostgreSQL
