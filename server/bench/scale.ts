@@ -286,11 +286,18 @@ async function whereBackendsSpend(url: string, load: Load, processes: number): P
   report('    executing, of the backends\' CPU', `${executing.toFixed(0)} of ${(figures.cpu?.database ?? 0).toFixed(0)} us a poll (the rest: protocol, parse and bind, and waiting on locks counts here too)`);
 }
 
+/**
+ * wrk's threads for bare node:http: as many as half the cores. With our load's three,
+ * wrk too stopped near 300k answers/s at eight bare processes; with six it gave 443k
+ * (556k counting no bodies), so the reference ceiling gets threads enough.
+ */
+const wrkThreads = Math.max(loadThreads, Math.floor(availableParallelism() / 2));
+
 /** Bare node:http on `n` processes, warmed up and measured with wrk instead of our generator. */
 async function measureBareWithWrk(n: number, bodiesFile: string): Promise<Figures> {
   const running = await startProcess(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) });
   try {
-    const plan = { url: running.url, bodiesFile, connections: curveConnections, threads: loadThreads };
+    const plan = { url: running.url, bodiesFile, connections: curveConnections, threads: wrkThreads };
     await wrkLoad({ ...plan, seconds: 2 });
     return { ...(await wrkLoad({ ...plan, seconds })), phonesOk: 0 };
   } finally {
@@ -439,7 +446,7 @@ export async function run(): Promise<void> {
     console.log(`  bare node:http, the same request, a fixed answer, no phones paced beside it${roundsPerFigure > 1 ? `; each figure the median of ${roundsPerFigure} rounds` : ''}`);
     for (const n of processCounts) report(`  x${n}`, `${rate(bare.get(n)!)}${spread(bare.get(n)!)}`);
     if (byWrk) {
-      console.log('  bare node:http again, loaded by wrk (C): how far our generator is from the real ceiling');
+      console.log(`  bare node:http again, loaded by wrk (C, ${wrkThreads} threads): how far our generator is from the real ceiling`);
       for (const n of processCounts) {
         const share = bare.get(n)!.ok / byWrk!.get(n)!.ok;
         // Below 0.9 ours gave less than bare can: by its own limit when it was busy, else by the noise of a shared machine.
