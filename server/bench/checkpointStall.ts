@@ -90,9 +90,12 @@ export async function run(): Promise<void> {
     report('automatic checkpoints', describe(automatic));
     leaveCheckpointsElsewhere();
     const thread = startCheckpoints(file, (message) => console.log(`  checkpoint failed: ${message}`));
-    const threaded = await writeFor(url, wal);
-    report('a checkpointing thread', describe(threaded));
-    await thread.stop();
+    try {
+      const threaded = await writeFor(url, wal);
+      report('a checkpointing thread', describe(threaded));
+    } finally {
+      await thread.stop();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
