@@ -1,9 +1,11 @@
-// Builds the application when its build is missing or stale, then runs the server
-// that serves it (on the embedded SQLite database unless VANTREL_DB says otherwise).
+// Builds the application and the server when a build is missing or stale, then runs
+// the built server with plain node (on the embedded SQLite database unless VANTREL_DB
+// says otherwise). `npm run server` runs the sources through tsx instead.
 import { spawn } from 'node:child_process';
 import { buildClientIfStale } from './client-build.mjs';
+import { buildServerIfStale, builtServer } from './server-build.mjs';
 
-if (!buildClientIfStale()) process.exit(1);
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' });
+if (!buildClientIfStale() || !(await buildServerIfStale())) process.exit(1);
+const server = spawn(process.execPath, [builtServer], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -101,8 +101,8 @@ describe('sign-in', () => {
     const watched = await newPage(shared.browser);
     const { page, errors } = watched;
     const commands = recordCommands(page);
-    // The browser's storage holds no database yet: the policy is asked for before the
-    // database's worker is fetched, not after the database has answered.
+    // The browser's storage holds no database yet: the policy came with the page, and
+    // shows before the database's worker is fetched, with no request of its own.
     let commandsBeforeWorker: string[] | undefined;
     page.on('request', (request) => {
       if (/\/assets\/dbWorker-[\w-]+\.js$/.test(request.url())) commandsBeforeWorker ??= commands.modes();
@@ -113,7 +113,9 @@ describe('sign-in', () => {
     await reach(page, '#/privacyAgree');
     const agree = page.getByRole('button', { name: 'Agree & Continue' });
     await page.locator('#divPrivacyDetail').waitFor({ state: 'visible' });
-    await expect.poll(() => commandsBeforeWorker).toEqual(['CMS']);
+    await expect.poll(() => commandsBeforeWorker).toEqual([]);
+    expect(await page.locator('#divPrivacyDetail').innerText()).toContain('Privacy policy');
+    expect(commands.modes()).not.toContain('CMS');
     expect(await agree.isDisabled()).toBe(true);
     await page.getByLabel('I Agree').check();
     expect(await agree.isEnabled()).toBe(true);

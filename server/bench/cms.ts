@@ -8,19 +8,16 @@ const target = 0.6;
 
 /**
  * The least any server that reads its database per request can do: node:http, no
- * framework and no query builder, one prepared SQLite read in a transaction and the
- * answer. It shows how much of the bare figure one database read costs here.
+ * framework and no query builder, one prepared SQLite read and the answer: no
+ * transaction, as the server runs its read-only commands without one. It shows how
+ * much of the bare figure one database read costs here.
  */
 async function handWrittenFloor(dbPath: string) {
   const sqlite = new SQLite(dbPath, { readonly: true });
-  const begin = sqlite.prepare('begin');
   const lookup = sqlite.prepare('select title, content from cms_text where title = ?');
-  const commit = sqlite.prepare('commit');
   const server = await jsonServer((body) => {
     const command = (JSON.parse(body) as { requestModule: { Message: string } }).requestModule;
-    begin.run();
     const row = lookup.get(command.Message) as { title: string; content: string };
-    commit.run();
     return JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '', CMSDetail: { Title: row.title, Content: row.content } } });
   });
   return { url: server.url, close: () => server.close().then(() => sqlite.close()) };

@@ -20,7 +20,7 @@ import { report, short, startServer } from './tools.ts';
 export const title = 'First start: Slow 3G, CPU x4, the privacy text against a minimal Vite + Vue page';
 
 const loads = short ? 1 : 5;
-const target = 2.5; // at most this many times the minimal page
+const target = 1.5; // at most this many times the minimal page
 // The DevTools preset: 2 s round trips, 50 kB/s each way.
 const slow3g = { offline: false, latency: 2_000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const clientDir = new URL('../../client/dist', import.meta.url).pathname;
@@ -128,12 +128,12 @@ export async function run(): Promise<void> {
     const ratio = median(appLoads.map((l) => l.ms)) / median(minimalLoads.map((l) => l.ms));
     report(`ratio (target <= ${target})`, `${ratio.toFixed(2)}${ratio <= target ? '' : '  above target'}`);
     // No order of requests beats this: one round trip per step that waits for the one
-    // before (the page; the files it names; for the application, the policy request its
-    // code sends) and every byte that arrived by then at the preset's rate.
+    // before (the page, which brings the policy on a first start; the files it names)
+    // and every byte that arrived by then at the preset's rate.
     const least = (list: Load[], roundTrips: number) =>
       roundTrips * slow3g.latency + (median(list.map((l) => l.bytes)) / slow3g.downloadThroughput) * 1000;
     if (waterfall) printWaterfall(appLoads.at(-1)!);
-    report('least possible on the preset', `application ${seconds(least(appLoads, 3))}, minimal page ${seconds(least(minimalLoads, 2))}`);
+    report('least possible on the preset', `application ${seconds(least(appLoads, 2))}, minimal page ${seconds(least(minimalLoads, 2))}`);
   } finally {
     await browser.close();
     await minimal.close();

@@ -1,10 +1,14 @@
 /**
  * The floors the scale bench measures against, as a process of its own with
  * FLOOR_WORKERS node:cluster workers on PORT: hand-written node:http servers that do
- * the same database reads as the command and nothing else (no framework, no query
- * builder, no checks), or no work at all (FLOOR_MODE=bare).
+ * the same database work as the command and nothing else (no framework, no query
+ * builder for the reads, no checks), or no work at all (FLOOR_MODE=bare).
  *   FLOOR_MODE=bare  answers a fixed success after parsing the body
- *   FLOOR_MODE=poll  the header poll's one statement: the credential and its counts
+ *   FLOOR_MODE=poll  the header poll's one statement (the credential and its counts),
+ *                    read as the server reads it (on PostgreSQL, waiting polls
+ *                    together, by the server's own grouping), and the server's own
+ *                    presence: players noted as seen, written once a second, and the
+ *                    shared online count read back and answered
  *   FLOOR_MODE=cms   the text lookup of "CMS"
  * The database is VANTREL_DB (sqlite:PATH or postgres://).
  */
@@ -13,9 +17,13 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from '../src/store/schema.ts';
+import { openStore } from '../src/store/db.ts';
 import { lapseCutoff, pollStatement } from '../src/store/gameQueries.ts';
+import { groupedPollReader, type PollReader } from '../src/store/pollReader.ts';
+import { createPresence } from '../src/store/presence.ts';
+import { leaveCheckpointsElsewhere, startCheckpoints } from '../src/store/checkpoints.ts';
 
 const mode = process.env.FLOOR_MODE ?? 'bare';
 const workers = Number(process.env.FLOOR_WORKERS ?? '1');
@@ -23,28 +31,32 @@ const port = Number(process.env.PORT ?? '0');
 const dbUrl = process.env.VANTREL_DB ?? '';
 const isPostgres = dbUrl.startsWith('postgres');
 
-/** The statement texts, as the server's own query builder writes them for this database. */
-function statementTexts() {
+/** A query builder that only writes statement texts for this database. */
+function textsOnly() {
   const dialect = isPostgres
     ? new PostgresDialect({ pool: new pg.Pool({ max: 0 }) })
     : new SqliteDialect({ database: new SQLite(':memory:') });
-  const db = new Kysely<Database>({ dialect });
-  return {
-    poll: pollStatement(db, 0, '').sql,
-    cms: db.selectFrom('cms_text').select(['title', 'content']).where('title', '=', '').compile().sql,
-  };
+  return new Kysely<Database>({ dialect });
 }
 
-type Read = (values: unknown[]) => Promise<Record<string, unknown> | undefined>;
-
-function openRead(text: string): Read {
+/** Runs compiled statements without the query builder: prepared once, by text. */
+function openRunner(): <R>(query: CompiledQuery<R>) => Promise<R[]> {
   if (isPostgres) {
-    const pool = new pg.Pool({ connectionString: dbUrl, max: 10 });
-    return async (values) => (await pool.query({ name: 'floor', text, values })).rows[0];
+    const pool = new pg.Pool({ connectionString: dbUrl, max: 10, options: '-c jit=off' });
+    const names = new Map<string, string>();
+    return async (query) => {
+      let name = names.get(query.sql);
+      if (!name) names.set(query.sql, (name = `floor${names.size + 1}`));
+      return (await pool.query({ name, text: query.sql, values: query.parameters as unknown[] })).rows;
+    };
   }
   const sqlite = new SQLite(dbUrl.replace(/^sqlite:/, ''), { readonly: true });
-  const statement = sqlite.prepare(text);
-  return async (values) => statement.get(...values) as Record<string, unknown> | undefined;
+  const statements = new Map<string, SQLite.Statement>();
+  return async <R>(query: CompiledQuery<R>) => {
+    let statement = statements.get(query.sql);
+    if (!statement) statements.set(query.sql, (statement = sqlite.prepare(query.sql)));
+    return statement.all(...query.parameters) as R[];
+  };
 }
 
 function answerOf(): (body: string) => Promise<string> {
@@ -52,27 +64,40 @@ function answerOf(): (body: string) => Promise<string> {
     const fixed = JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '' } });
     return async (body) => (JSON.parse(body), fixed);
   }
-  const texts = statementTexts();
+  const texts = textsOnly();
+  const run = openRunner();
   if (mode === 'cms') {
-    const read = openRead(texts.cms);
+    const lookup = texts.selectFrom('cms_text').select(['title', 'content']).where('title', '=', '').compile().sql;
     return async (body) => {
       const command = (JSON.parse(body) as { requestModule: { Message: string } }).requestModule;
-      const row = await read([command.Message]);
+      const [row] = await run(CompiledQuery.raw(lookup, [command.Message]) as CompiledQuery<{ title: string; content: string }>);
       return JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '', CMSDetail: { Title: row?.title, Content: row?.content } } });
     };
   }
-  const read = openRead(texts.poll);
+  const read: PollReader = isPostgres
+    ? groupedPollReader(texts, run, 5_000)
+    : async (cutoff, hash) => (await run(pollStatement(texts, cutoff, hash)))[0];
+  // Presence as the server keeps it, through the server's own module and connections,
+  // and on SQLite with the server's checkpoints: a thread's, none on the writing connection.
+  if (!isPostgres) {
+    leaveCheckpointsElsewhere();
+    if (!cluster.isWorker) startCheckpoints(dbUrl.replace(/^sqlite:/, ''), (message) => console.error(message));
+  }
+  const store = openStore(dbUrl);
+  const presence = createPresence(store.impatient ?? store.db, store.kind, Date.now, (error) => console.error(error));
   return async (body) => {
     const command = (JSON.parse(body) as { requestModule: { DeviceId: string } }).requestModule;
-    const cutoff = lapseCutoff(Date.now());
-    const row = await read([cutoff, createHash('sha256').update(command.DeviceId).digest('hex')]);
+    const now = Date.now();
+    const row = await read(lapseCutoff(now), createHash('sha256').update(command.DeviceId).digest('hex'));
+    const found = row !== undefined && row.epoch === row.credential_epoch;
+    if (found) presence.seen(row.id, now, Number(row.last_seen_at));
     const n = (value: unknown) => Number(value ?? 0);
     return JSON.stringify({
       MakeRequestResult: {
-        IsSuccess: row !== undefined,
+        IsSuccess: found,
         Message: '',
         DeviceIdTurnCount: n(row?.turns),
-        UserOnlineCount: 0,
+        UserOnlineCount: found ? presence.othersOnline(Number(row.last_seen_at)) : 0,
         NotificationCount: n(row?.notes),
         MatchRequestCount: n(row?.requests),
       },

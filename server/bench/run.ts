@@ -11,6 +11,8 @@ import * as firstStartBench from './firstStart.ts';
 import * as hostsBench from './hosts.ts';
 import * as swissBench from './swiss.ts';
 import * as auditBench from './audit.ts';
+import * as memoryBench from './memory.ts';
+import * as checkpointBench from './checkpointStall.ts';
 
 // Each bench module exports `title` and `run()`, which prints its figures. Add one import and one entry per bench.
 const benches: { name: string; title?: string; run(): Promise<void> }[] = [
@@ -27,6 +29,8 @@ const benches: { name: string; title?: string; run(): Promise<void> }[] = [
   { name: 'hosts', ...hostsBench },
   { name: 'swiss', ...swissBench },
   { name: 'audit', ...auditBench },
+  { name: 'memory', ...memoryBench },
+  { name: 'checkpoints', ...checkpointBench },
 ];
 
 // `npm run bench -- scale first` runs only the benches whose file names start so; `--short` runs each briefly.

@@ -26,6 +26,9 @@ import type { Db, DbKind } from '../src/store/db.ts';
 import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
 import { busyBetween, keepBusy, type Busy } from './busyMachine.ts';
+import { cpuWindow } from './processCpu.ts';
+import { wrkInstalled, wrkLoad } from './wrkLoad.ts';
+import { resetStatementTimes, statementTimes } from './statementTimes.ts';
 import { socketLoad } from './socketLoad.ts';
 import { report, short } from './tools.ts';
 
@@ -33,7 +36,9 @@ export const title = 'Scale: the poll on N server processes, SQLite and PostgreS
 
 const players = short ? 100_000 : 1_000_000;
 const pollers = short ? 20_000 : 200_000;
-const processCounts = short ? [1, 2] : [1, 2, 4, 8];
+// `--processes=1,8` measures only those points (the first is the reference, the last the most).
+const chosenCounts = process.argv.find((arg) => arg.startsWith('--processes='))?.slice('--processes='.length).split(',').map(Number).filter((n) => n >= 1);
+const processCounts = chosenCounts?.length ? chosenCounts : short ? [1, 2] : [1, 2, 4, 8];
 const seconds = short ? 2 : 3;
 // Of the load beside the phones. The curve over N processes needs enough requests
 // under way to keep eight processes busy: with 64, eight processes on PostgreSQL
@@ -50,10 +55,11 @@ const phoneConnections = 64;
 const phoneRate = pollers / 20; // every phone once per 20 s
 const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 const secret = 'bench-secret-of-the-server-0123456789';
-const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000 };
+const targets = { scaling: 5, pollFloor: 0.5, cmsFloor: 0.6, p99Ms: 50, capacity: 50_000, cpuPerPoll: 1.5, pacedRate: 60_000, pacedP99Ms: 20 };
 
 const benchDir = new URL('.', import.meta.url).pathname;
-const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
+// The server as `npm start` and production run it: its JavaScript build, built at the start of the run.
+const mainFile = new URL('../dist/main.js', import.meta.url).pathname;
 const floorFile = join(benchDir, 'floorServer.ts');
 const day = 86_400_000;
 
@@ -91,7 +97,7 @@ function startPostgres(): Promise<Postgres> | Postgres {
   const run = (command: string) => execFileSync(asRoot ? 'su' : 'sh', asRoot ? ['postgres', '-c', command] : ['-c', command], { stdio: 'ignore' });
   return freePort().then(async (port) => {
     run(`${bin}/initdb -D ${dir}/data -A trust -U postgres`);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=200 -c shared_buffers=512MB`;
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=200 -c shared_buffers=512MB -c shared_preload_libraries=pg_stat_statements`;
     run(`${bin}/pg_ctl -D ${dir}/data -o '${options}' -l ${dir}/log -w start`);
     const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
     await admin.connect();
@@ -179,13 +185,14 @@ async function seed(db: Db, kind: DbKind, now: number): Promise<Bodies> {
 
 interface Running {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
 /** Starts `file` (the server, or a floor) as a process of its own and waits for it to listen. */
 async function startProcess(file: string, env: Record<string, string>): Promise<Running> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], {
+  const child: ChildProcess = spawn(process.execPath, file.endsWith('.ts') ? ['--import', 'tsx', file] : [file], {
     // Every phone of the bench comes from this machine's one address.
     env: { ...process.env, VANTREL_SECRET: secret, VANTREL_LOG: 'error', VANTREL_CLIENT_DIR: '/nonexistent', VANTREL_CONNECTIONS_PER_ADDRESS: '100000', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -199,6 +206,7 @@ async function startProcess(file: string, env: Record<string, string>): Promise<
   });
   return {
     url: `http://127.0.0.1:${port}/capi/gsp`,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -213,6 +221,9 @@ interface Figures {
   failed: number; // answers without IsSuccess true, errors and timeouts
   busy?: Busy; // the machine's cores meanwhile, where it tells
   beside?: number; // processes of added work that kept cores busy meanwhile
+  generatorBusy: number; // the busiest thread of the unpaced load: near 1, it set the pace
+  generatorCeiling: number; // answers/s its threads would give fully busy
+  cpu?: { server: number; database: number }; // us of CPU per answer with IsSuccess true
 }
 
 /** What a run sends: the bodies file of the unpaced load, and the phones' file if they poll beside it. */
@@ -225,36 +236,88 @@ interface Load {
  * Drives `url` for `duration` seconds: the unpaced load from `connections` connections
  * as fast as the server answers, and the phones beside it at `phoneRate` polls per second.
  */
-async function drive(url: string, load: Load, duration: number, connections: number): Promise<Figures> {
+async function drive(url: string, load: Load, duration: number, connections: number, othersRate?: number): Promise<Figures> {
   const [free, phones] = await Promise.all([
-    socketLoad({ url, bodies: { file: load.bodies }, seconds: duration, connections, threads: loadThreads }),
+    socketLoad({ url, bodies: { file: load.bodies }, seconds: duration, connections, threads: loadThreads, rate: othersRate }),
     load.phones ? socketLoad({ url, bodies: { file: load.phones }, seconds: duration, connections: phoneConnections, threads: 1, rate: phoneRate }) : undefined,
   ]);
   if (!phones) return { ...free, phonesOk: 0 };
-  return { ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
+  return { ...free, ok: free.ok + phones.ok, phonesOk: phones.ok, p99: Math.max(free.p99, phones.p99), failed: free.failed + phones.failed };
 }
 
-/** Starts `file`, warms it up and measures it; `beside` processes of added work keep cores busy meanwhile. */
-async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, beside = 0): Promise<Figures> {
+/**
+ * Starts `file`, warms it up and measures it; `beside` processes of added work keep
+ * cores busy meanwhile. `othersRate`: the other players poll at this rate in all
+ * instead of as fast as answered.
+ */
+async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, beside = 0, othersRate?: number): Promise<Figures> {
   const added = keepBusy(beside);
   let running: Running | undefined;
   try {
     running = await startProcess(file, env);
-    await drive(running.url, load, 2, connections); // warm-up: the JIT, the database's cache, the pools
+    await drive(running.url, load, 2, connections, othersRate); // warm-up: the JIT, the database's cache, the pools
     // From the first second on: the load's threads read their bodies before their clock starts.
     const busy = busyBetween(1_000, seconds * 1_000);
-    const figures = await drive(running.url, load, seconds, connections);
-    return { ...figures, busy: await busy, beside };
+    const cpu = await cpuWindow(running.pid, env.VANTREL_DB?.startsWith('postgres') ? env.VANTREL_DB : undefined);
+    const figures = await drive(running.url, load, seconds, connections, othersRate);
+    const spent = await cpu.end();
+    const perAnswer = (cpuSeconds: number) => (cpuSeconds * 1e6) / Math.max(1, figures.ok * seconds);
+    return { ...figures, busy: await busy, beside, cpu: { server: perAnswer(spent.server), database: perAnswer(spent.database) } };
   } finally {
     await added.stop(); // first: a server slow to stop must not keep them spinning
     await running?.stop();
   }
 }
 
+const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
+/** The most processes on PostgreSQL once more, with the backends' execution time by statement. */
+async function whereBackendsSpend(url: string, load: Load, processes: number): Promise<void> {
+  if (!(await resetStatementTimes(url))) {
+    report("  the backends' time by statement", 'pg_stat_statements is not loaded in this cluster (the bench\'s own cluster loads it)');
+    return;
+  }
+  const figures = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(processes) }, load, curveConnections);
+  const statements = await statementTimes(url);
+  const polls = (figures.ok * (seconds + 2)); // the warm-up ran too
+  report(`  x${processes} once more`, `${pollRate(figures)}${cpuPerPoll(figures)}`);
+  for (const statement of statements) {
+    report('    ', `${((statement.totalMs * 1000) / polls).toFixed(1)} us a poll: ${count(statement.calls)} runs of ${statement.meanUs.toFixed(0)} us, ${statement.text}`);
+  }
+  const executing = statements.reduce((sum, statement) => sum + statement.totalMs, 0) * 1000 / polls;
+  report('    executing, of the backends\' CPU', `${executing.toFixed(0)} of ${(figures.cpu?.database ?? 0).toFixed(0)} us a poll (the rest: protocol, parse and bind, and waiting on locks counts here too)`);
+}
+
+/**
+ * wrk's threads for bare node:http: as many as half the cores. With our load's three,
+ * wrk too stopped near 300k answers/s at eight bare processes; with six it gave 443k
+ * (556k counting no bodies), so the reference ceiling gets threads enough.
+ */
+const wrkThreads = Math.max(loadThreads, Math.floor(availableParallelism() / 2));
+
+/** Bare node:http on `n` processes, warmed up and measured with wrk instead of our generator. */
+async function measureBareWithWrk(n: number, bodiesFile: string): Promise<Figures> {
+  const running = await startProcess(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) });
+  try {
+    const plan = { url: running.url, bodiesFile, connections: curveConnections, threads: wrkThreads };
+    await wrkLoad({ ...plan, seconds: 2 });
+    return { ...(await wrkLoad({ ...plan, seconds })), phonesOk: 0 };
+  } finally {
+    await running.stop();
+  }
+}
+
 const count = (value: number) => Math.round(value).toLocaleString('en');
-const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}`;
+/** Past this share of its time working, the load generator is taken for the limit of a figure. */
+const generatorBound = 0.9;
+const generatorLimited = (figures: Figures) => figures.generatorBusy >= generatorBound;
+const generator = (figures: Figures) =>
+  Number.isNaN(figures.generatorBusy) ? '; load by wrk' : `; generator ${Math.round(100 * figures.generatorBusy)}% busy, its ceiling ${thousands(figures.generatorCeiling)}/s${generatorLimited(figures) ? ': THE GENERATOR IS THE LIMIT' : ''}`;
+const rate = (figures: Figures) => `${count(figures.ok)}/s, p99 ${figures.p99} ms${figures.failed ? `, ${count(figures.failed)} FAILED` : ', 0 failed'}${generator(figures)}`;
 const busyCores = ({ busy }: Figures) =>
   busy === undefined ? '' : `, ${busy.cores.toFixed(1)} of ${busy.of} cores busy${busy.stolen >= 0.05 ? ` and ${busy.stolen.toFixed(1)} taken by the host` : ''}`;
+const cpuTotal = ({ cpu }: Figures) => (cpu ? cpu.server + cpu.database : 0);
+const cpuPerPoll = ({ cpu }: Figures) =>
+  cpu === undefined ? '' : `, CPU ${cpu.database > 0 ? `${cpu.server.toFixed(0)} + ${cpu.database.toFixed(0)} (backends)` : cpu.server.toFixed(0)} us a poll`;
 /**
  * How often each of the other players came round. A player writes presence at one poll
  * in every ceil(presenceRefreshMs / interval): a phone (every 20 s) at every other one.
@@ -286,7 +349,6 @@ function median(figures: Figures[]): Rounds {
   return { ...middle, failed: failures(figures), low, high };
 }
 
-const thousands = (value: number) => `${(value / 1000).toFixed(1)}k`;
 const spread = (figures: Rounds) => (roundsPerFigure > 1 ? ` [rounds ${thousands(figures.low)}-${thousands(figures.high)}]` : '');
 
 interface AgainstFloor {
@@ -320,6 +382,7 @@ const judged = (value: number, target: number, atLeast = true) =>
   `${value.toFixed(2)} (target ${atLeast ? '>=' : '<='} ${target})${(atLeast ? value >= target : value <= target) ? '' : '  MISSED'}`;
 
 export async function run(): Promise<void> {
+  execFileSync(process.execPath, [new URL('../../scripts/server-build.mjs', import.meta.url).pathname], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-scale-'));
   const postgres = await startPostgres();
   try {
@@ -357,6 +420,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < roundsPerFigure; round++) {
       for (const n of processCounts) {
         note(`bare ${n}`, await measure(floorFile, { FLOOR_MODE: 'bare', FLOOR_WORKERS: String(n) }, { bodies: loads.get('sqlite')!.bodies }, curveConnections));
+        if (wrkInstalled()) note(`bare-wrk ${n}`, await measureBareWithWrk(n, loads.get('sqlite')!.bodies));
         for (const [kind, url] of databases) {
           note(`${kind} ${n}`, await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(n) }, loads.get(kind)!, curveConnections));
         }
@@ -375,9 +439,24 @@ export async function run(): Promise<void> {
     }
     const pick = (key: string) => new Map(processCounts.map((n) => [n, median(rounds.get(`${key} ${n}`)!)]));
     const bare = pick('bare');
+    // The ceiling a server is set against: bare node:http as wrk drives it where wrk is here, else as ours does.
+    const byWrk = wrkInstalled() ? pick('bare-wrk') : undefined;
+    const ceiling = (n: number) => Math.max(bare.get(n)!.ok, byWrk?.get(n)!.ok ?? 0);
+    const ceilingHeld = (n: number) => byWrk === undefined && generatorLimited(bare.get(n)!);
     const curves = new Map(databases.map(([kind]) => [kind, pick(kind)]));
     console.log(`  bare node:http, the same request, a fixed answer, no phones paced beside it${roundsPerFigure > 1 ? `; each figure the median of ${roundsPerFigure} rounds` : ''}`);
     for (const n of processCounts) report(`  x${n}`, `${rate(bare.get(n)!)}${spread(bare.get(n)!)}`);
+    if (byWrk) {
+      console.log(`  bare node:http again, loaded by wrk (C, ${wrkThreads} threads): how far our generator is from the real ceiling`);
+      for (const n of processCounts) {
+        const share = bare.get(n)!.ok / byWrk!.get(n)!.ok;
+        // Below 0.9 ours gave less than bare can: by its own limit when it was busy, else by the noise of a shared machine.
+        const held = share >= 0.9 ? '' : generatorLimited(bare.get(n)!) ? ': OUR GENERATOR HELD BARE HERE' : ': below it';
+        report(`  x${n} by wrk`, `${count(byWrk.get(n)!.ok)}/s${spread(byWrk.get(n)!)} (ours reached ${share.toFixed(2)} of it${held}; "of bare" below is of the higher)`);
+      }
+    } else {
+      console.log("  wrk is not installed (Debian: apt-get install wrk): bare node:http is measured by our generator alone, whose ceiling each figure shows");
+    }
 
     for (const [kind, url] of databases) {
       const load = loads.get(kind)!;
@@ -386,11 +465,14 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: the poll, phones and the others together`);
       for (const n of processCounts) {
         const figures = curve.get(n)!;
-        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}  (${(figures.ok / bare.get(n)!.ok).toFixed(2)} of bare x${n}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
+        const bareHeld = ceilingHeld(n) ? ': bare was held by the generator, so this errs high' : '';
+        report(`  server x${n}`, `${pollRate(figures)}${spread(figures)}${busyCores(figures)}${cpuPerPoll(figures)}  (${(figures.ok / ceiling(n)).toFixed(2)} of bare x${n}${bareHeld}, ${(figures.ok / curve.get(1)!.ok).toFixed(2)} of x1)`);
       }
       const most = processCounts.at(-1)!;
       const scaling = curve.get(most)!.ok / curve.get(1)!.ok;
       report(`  scaling x${most} / x1`, most === 8 ? judged(scaling, targets.scaling) : `${scaling.toFixed(2)} (the target, ${targets.scaling}, is for x8)`);
+      const bareScaling = ceiling(most) / ceiling(1);
+      report(`  against bare's x${most} / x1 (${bareScaling.toFixed(2)}${byWrk ? ', by wrk' : ''})`, `${(scaling / bareScaling).toFixed(2)}${ceilingHeld(most) ? " (bare's held by the generator)" : ''}`);
       const busier = busierOne.get(kind);
       if (busier) {
         const { middle, low, high } = middleOf(busier, (round) => round.ratio);
@@ -404,10 +486,22 @@ export async function run(): Promise<void> {
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
       report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least one poll in ${pollsPerWrite(20)} writes it)`);
+      if (kind === 'sqlite') {
+        // The tail at a steady rate, as phones load it: not as fast as answered.
+        const paced = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(most) }, load, curveConnections, 0, targets.pacedRate - phoneRate);
+        const few = players < 1_000_000 ? ` (${count(players)} players: a short run)` : '';
+        report(`  x${most} at ${count(targets.pacedRate)} polls/s`, `${pollRate(paced)}${busyCores(paced)}; p99 in ms ${judged(paced.p99, targets.pacedP99Ms, false)}${few}`);
+      }
+      if (kind === 'postgres') await whereBackendsSpend(url, load, most);
       const poll = await againstFloor('poll', url, load);
       report("  floor: node:http + the poll's read", pollRate(poll.floor));
       report('  server x1, measured beside it', pollRate(poll.server));
       report('  server x1 / floor', `${judged(poll.ratio, targets.pollFloor)}${ratioSpread(poll)}`);
+      const cpuRatio = cpuTotal(poll.server) / Math.max(1e-9, cpuTotal(poll.floor));
+      report(
+        `  CPU a poll${kind === 'postgres' ? ', server and backends' : ''}`,
+        `server ${cpuPerPoll(poll.server).replace(/^, CPU /, '')}, floor ${cpuPerPoll(poll.floor).replace(/^, CPU /, '')}: server / floor ${judged(cpuRatio, targets.cpuPerPoll, false)}`,
+      );
       console.log(`  ${name}: "CMS", alone`);
       const cms = await againstFloor('cms', url, { bodies: cmsFile });
       report('  floor: node:http + the text read', rate(cms.floor));

@@ -24,6 +24,14 @@ export interface SocketLoadFigures {
   ok: number; // answers with IsSuccess true, per second
   p99: number; // ms, over all answers
   failed: number; // other answers, timeouts, and connections refused or lost
+  /**
+   * The busiest load thread's share of the run spent working rather than waiting for
+   * answers (its event loop's utilisation): near 1, the generator, not the server, set
+   * the pace.
+   */
+  generatorBusy: number;
+  /** Answers per second the threads would give at full utilisation, at this run's cost per answer: the generator's own ceiling. */
+  generatorCeiling: number;
 }
 
 /** What each thread sends back. */
@@ -31,6 +39,7 @@ interface ThreadFigures {
   ok: number;
   failed: number;
   buckets: Uint32Array;
+  busy: number; // event loop utilisation over the run
 }
 
 // Latencies go into 0.1 ms buckets up to 10 s; later ones into the last.
@@ -50,6 +59,7 @@ const headerEnd = Buffer.from('\\r\\n\\r\\n');
 const success = Buffer.from('"IsSuccess":true');
 const buckets = new Uint32Array(bucketCount);
 const began = performance.now();
+const loopAtStart = performance.eventLoopUtilization();
 const ends = began + seconds * 1000;
 let ok = 0, failed = 0, issued = 0, backlog = 0, stopping = false;
 const all = new Set();
@@ -152,7 +162,7 @@ const watch = setInterval(() => {
   for (const c of all) if (c.busy) return;
   clearInterval(watch);
   for (const c of all) c.socket.destroy();
-  parentPort.postMessage({ ok, failed, buckets });
+  parentPort.postMessage({ ok, failed, buckets, busy: performance.eventLoopUtilization(loopAtStart).utilization });
 }, 20);
 `;
 
@@ -198,5 +208,11 @@ export async function socketLoad(plan: SocketLoadPlan): Promise<SocketLoadFigure
     }
   }
   const sum = (pick: (r: ThreadFigures) => number) => results.reduce((total, r) => total + pick(r), 0);
-  return { ok: sum((r) => r.ok) / plan.seconds, p99, failed: sum((r) => r.failed) };
+  return {
+    ok: sum((r) => r.ok) / plan.seconds,
+    p99,
+    failed: sum((r) => r.failed),
+    generatorBusy: Math.max(...results.map((r) => r.busy)),
+    generatorCeiling: sum((r) => (r.ok + r.failed) / Math.max(0.01, r.busy)) / plan.seconds,
+  };
 }

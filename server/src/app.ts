@@ -21,6 +21,7 @@ import { fcmSender } from './push/fcm.ts';
 import { registerPrivacyPage } from './http/privacyPage.ts';
 import { guardConnections } from './http/connectionGuard.ts';
 import { startDeadlineWatch, type DeadlineWatch } from './events/deadlines.ts';
+import { registerPageWithPolicy } from './http/pageWithPolicy.ts';
 
 export interface BuildOptions {
   /** An already opened store (tests); otherwise the one `settings.dbUrl` names. */
@@ -167,6 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     registerHealth(site, store, { probe: watch?.probe, stopping: drain.stopping });
     registerPrivacyPage(site, store);
     if (existsSync(settings.clientDir)) {
+      registerPageWithPolicy(site, store, settings.clientDir);
       await site.register(fastifyStatic, { ...staticOptions, root: settings.clientDir });
     }
     // Unknown addresses get the page headers too, with the framework's usual answer.

@@ -1,6 +1,8 @@
 import { readSettings } from './settings.ts';
-import { buildApp } from './app.ts';
 import { isWorker, runPrimary } from './http/cluster.ts';
+import { prepareAndEnd, preparingOnly } from './http/prepareDatabase.ts';
+import { dbKindOf } from './store/dbKind.ts';
+import { leaveCheckpointsElsewhere, startCheckpoints } from './store/checkpoints.ts';
 import { addressToOpen, lanAddresses } from './http/lanAddresses.ts';
 
 const read = readSettings(process.env);
@@ -10,8 +12,17 @@ if ('error' in read) {
 }
 const { settings } = read;
 
+// Checkpoints of a SQLite file run in a thread of the primary (or of the only process), never on a serving connection.
+const sqliteFile = dbKindOf(settings.dbUrl) === 'sqlite' && !settings.dbUrl.endsWith(':memory:') ? settings.dbUrl.replace(/^sqlite:/, '') : undefined;
+if (sqliteFile) leaveCheckpointsElsewhere();
+const checkpointsOnce = () => {
+  if (sqliteFile) startCheckpoints(sqliteFile, (message) => console.error(`vantrel: a checkpoint of the database failed: ${message}`));
+};
+
 /** One server process: the whole server, listening on the shared port. */
 async function serve(): Promise<string> {
+  // Loaded here: the primary of several processes only supervises, and holds none of it.
+  const { buildApp } = await import('./app.ts');
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   process.on('SIGINT', () => void app.close().then(() => process.exit(0)));
@@ -33,10 +44,14 @@ function announce(address: string): void {
 }
 
 try {
-  if (isWorker()) {
+  if (isWorker() && process.env[preparingOnly]) {
+    await prepareAndEnd(settings);
+  } else if (isWorker()) {
     await serve();
   } else {
-    announce(settings.workers > 1 ? await runPrimary(settings) : await serve());
+    const address = settings.workers > 1 ? await runPrimary(settings) : await serve();
+    checkpointsOnce(); // once the database is there, made by the server's own code
+    announce(address);
   }
 } catch (error) {
   console.error(`vantrel: ${(error as Error).message}`);

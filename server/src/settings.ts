@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
-import { dbKindOf } from './store/db.ts';
+import { dbKindOf } from './store/dbKind.ts';
 import { keptFile } from './keptFile.ts';
 import { ownerOnlyFolder } from './dataFolder.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';

@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases } from './harness.ts';
 import type { TestPlayer } from './fixtures.ts';
-import { childrenOf, eventually, seedPlayers, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
+import { buildServer, childrenOf, eventually, seedPlayers, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { refusals } from '../src/commands/messages.ts';
 
 // Each case starts real processes (tsx compiles the server in each): allow for a busy machine.
@@ -79,11 +82,15 @@ describe.each(databases)('several server processes on one %s database', { timeou
     for (const server of processes) expect(server.errors()).not.toMatch(/database is locked|SQLITE_BUSY|error/i);
   });
 
-  it('start as several node:cluster workers behind one port', async () => {
+  it.each([
+    ['from the sources', false],
+    ['from the JavaScript build, as npm start runs it', true],
+  ])('start as several node:cluster workers behind one port, %s', async (_, built) => {
+    if (built) buildServer();
     const shared = await sharedDatabase(kind);
     drop = shared.drop;
     const [ann] = await seedPlayers(shared.url, ['ann']);
-    processes = [await startProcess(shared.url, 2)];
+    processes = [await startProcess(shared.url, 2, {}, built)];
     const answers = await Promise.all(Array.from({ length: 8 }, () => processes[0]!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })));
     expect(answers.every((answer) => answer.IsSuccess)).toBe(true);
   });
@@ -142,5 +149,19 @@ describe('node:cluster workers that fail', { timeout: 120_000 }, () => {
     const running = () => childrenOf(primary!.pid).filter((pid) => !killed.has(pid));
     expect(await eventually(async () => running().length, (n) => n === 2, 30_000)).toBe(2);
     expect((await Promise.all(Array.from({ length: 8 }, serves))).every(Boolean)).toBe(true);
+  });
+});
+
+describe('the primary of several server processes', { timeout: 60_000 }, () => {
+  it('stops the start, with the reason, when the database cannot be prepared', async () => {
+    // The primary has the database prepared by a process of its own, which tells it why it failed.
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-not-a-db-'));
+    const file = join(dir, 'vantrel.db');
+    writeFileSync(file, 'this is not a database, and it is long enough to be read as one'.repeat(20));
+    try {
+      await expect(startProcess(`sqlite:${file}`, 2)).rejects.toThrow(/vantrel: file is not a database/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

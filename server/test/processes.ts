@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,13 @@ import { addPlayer, type TestPlayer } from './fixtures.ts';
 import { openDatabase } from '../src/app.ts';
 
 const mainFile = new URL('../src/main.ts', import.meta.url).pathname;
+const builtFile = new URL('../dist/main.js', import.meta.url).pathname;
+const root = new URL('../..', import.meta.url).pathname;
+
+/** Builds the server's JavaScript as `npm start` does (scripts/server-build.mjs). */
+export function buildServer(): void {
+  execFileSync(process.execPath, ['scripts/server-build.mjs'], { cwd: root, stdio: 'pipe' });
+}
 
 /**
  * A fresh database that separate processes can open by its address: a SQLite file in
@@ -55,10 +62,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The real server started as `npm run server` does, in a process of its own (or `workers` of node:cluster); `env` adds to its settings. */
-export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}): Promise<ServerProcess> {
+/**
+ * The real server started as `npm run server` does, in a process of its own (or
+ * `workers` of node:cluster); `env` adds to its settings; `built`: from its JavaScript
+ * build, as `npm start` runs it.
+ */
+export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}, built = false): Promise<ServerProcess> {
   const settings = testSettings();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+  const child: ChildProcess = spawn(process.execPath, built ? [builtFile] : ['--import', 'tsx', mainFile], {
     env: {
       ...process.env,
       PORT: '0',

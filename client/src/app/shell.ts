@@ -2,6 +2,7 @@ import { inject, reactive, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform } from '../platform/platform.ts';
 import { createCommonService, type Post } from '../service/commonServiceClient.ts';
+import { withPolicyFromPage } from '../service/policyFromPage.ts';
 import { createFieldEncryption } from '../service/fieldEncryption.ts';
 import type { Configuration } from './config.ts';
 import type { ScreenContext } from './context.ts';
@@ -81,7 +82,7 @@ export function createShell(options: {
     () => header.showMenu(),
     (playerId) => channel.setPlayer(playerId),
   );
-  const service = createCommonService(config, options.post);
+  const service = withPolicyFromPage(createCommonService(config, options.post));
   const encryption = createFieldEncryption(config.keys, (text) => void dialogs.alert(text));
 
   let firstScreenShown = () => {};

@@ -72,7 +72,7 @@ export function isCredentialText(credential: string): boolean {
 export function credentialOf(row: CredentialRow | undefined, credential: string): ResolvedCredential | undefined {
   if (!row || row.epoch !== row.credential_epoch) return undefined;
   return {
-    actor: { id: row.id, publicId: publicIdOf(row.id), credential, userName: row.user_name, lastSeenAt: Number(row.last_seen_at) },
+    actor: actorWithLazyPublicId({ id: row.id, credential, userName: row.user_name, lastSeenAt: Number(row.last_seen_at) }),
     pendingStep: row.pending_step,
     deviceHash: row.device_id,
   };
@@ -113,6 +113,21 @@ export async function resolveCredential(db: Tx, credential: string): Promise<Res
   if (!isCredentialText(credential)) return undefined;
   const { rows } = await db.executeQuery(credentialLookup(db, hashCredential(credential)));
   return credentialOf(rows[0], credential);
+}
+
+/**
+ * An actor whose public id is encrypted when first read: most commands (the poll above
+ * all) never show the actor's own public id, and making the cipher cost some 5% of a
+ * poll on PostgreSQL.
+ */
+export function actorWithLazyPublicId(fields: Omit<Actor, 'publicId'>): Actor {
+  let publicId: string | undefined;
+  return {
+    ...fields,
+    get publicId() {
+      return (publicId ??= publicIdOf(fields.id));
+    },
+  };
 }
 
 /** The id other players see. */

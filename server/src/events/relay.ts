@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Store } from '../store/db.ts';
+import { isWorkerMessage, workerMessage, type WorkerMessage } from './workerForwarding.ts';
 import { changeReasons, type Change, type ChangeFeed, type ChangeListener } from './changes.ts';
 
 /**
@@ -41,16 +42,6 @@ function fanOut(listeners: Set<ChangeListener>, changes: readonly Change[], onEr
     }
   }
 }
-
-/** The message in which a worker's committed changes travel through the primary. */
-const workerMessage = 'vantrel:changes';
-interface WorkerMessage {
-  type: typeof workerMessage;
-  from: number; // the sending worker's process id
-  payload: string; // encodeChanges
-}
-const isWorkerMessage = (message: unknown): message is WorkerMessage =>
-  typeof message === 'object' && message !== null && (message as WorkerMessage).type === workerMessage;
 
 /** How a worker talks to its primary: node:cluster's own channel, or a test's. */
 export interface WorkerChannel {
@@ -94,24 +85,6 @@ export function localRelay(feed: ChangeFeed, options: RelayOptions, channel: Wor
       stopListening();
     },
   };
-}
-
-/** What the primary needs of node:cluster to forward changes. */
-export interface WorkerPool {
-  on(event: 'message', listener: (worker: { send(message: unknown): unknown }, message: unknown) => void): unknown;
-  workers?: Record<string, { send(message: unknown): unknown } | undefined>;
-}
-
-/**
- * In the primary of several workers on one SQLite file: hands each worker's
- * committed changes to the other workers, so a player hears of a move whichever
- * worker their channel landed on. (On PostgreSQL the database does this.)
- */
-export function forwardChangesBetweenWorkers(pool: WorkerPool = cluster): void {
-  pool.on('message', (sender, message) => {
-    if (!isWorkerMessage(message)) return;
-    for (const worker of Object.values(pool.workers ?? {})) if (worker && worker !== sender) worker.send(message);
-  });
 }
 
 /** A change as it travels in a NOTIFY payload: short keys. */
@@ -255,3 +228,5 @@ async function postgresRelay(store: Store, feed: ChangeFeed, options: RelayOptio
     },
   };
 }
+
+export { forwardChangesBetweenWorkers, type WorkerPool } from './workerForwarding.ts';

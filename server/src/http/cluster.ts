@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from '../settings.ts';
-import { openDatabase } from '../app.ts';
-import { forwardChangesBetweenWorkers } from '../events/relay.ts';
+import { dbKindOf } from '../store/dbKind.ts';
+import { forwardChangesBetweenWorkers } from '../events/workerForwarding.ts';
+import { prepareInAProcessOfItsOwn } from './prepareDatabase.ts';
 
 /**
  * A worker that dies sooner than this after its start is failing: its replacement
@@ -12,18 +13,17 @@ import { forwardChangesBetweenWorkers } from '../events/relay.ts';
 export const restartDelays = { steadyAfterMs: 10_000, firstMs: 1_000, maxMs: 60_000 };
 
 /**
- * The primary of several server processes (node:cluster): it brings the database up
- * to date once, so the workers do not race to migrate it, then starts `settings.workers`
+ * The primary of several server processes (node:cluster): it has the database brought
+ * up to date once (in a process of its own), so the workers do not race to migrate it, then starts `settings.workers`
  * workers that share the port and the database and nothing else. A worker that
  * dies before the first start is complete stops them all (the set-up is wrong);
  * after it, a worker that dies is replaced, later each time it fails again at its
  * start, and the others go on serving. Resolves with the address once every worker listens.
  */
 export async function runPrimary(settings: Settings): Promise<string> {
-  const store = await openDatabase(settings);
-  await store.close();
+  await prepareInAProcessOfItsOwn();
   // On PostgreSQL the database tells every process of a change; on SQLite the primary does.
-  if (store.kind === 'sqlite') forwardChangesBetweenWorkers();
+  if (dbKindOf(settings.dbUrl) === 'sqlite') forwardChangesBetweenWorkers();
 
   let stopping = false;
   let started = false; // every worker of the first start listened

@@ -7,9 +7,11 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'ky
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { dbKindOf, type DbKind } from './dbKind.ts';
+import { checkpointsElsewhere } from './checkpoints.ts';
 
 export type Db = Kysely<Database>;
-export type DbKind = 'sqlite' | 'postgres';
+export { dbKindOf, type DbKind } from './dbKind.ts';
 
 export interface Store {
   db: Db;
@@ -30,10 +32,6 @@ export interface Store {
 
 // pg returns 64-bit integers and counts as strings; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number(value));
-
-export function dbKindOf(url: string): DbKind {
-  return /^postgres(ql)?:\/\//.test(url) ? 'postgres' : 'sqlite';
-}
 
 /**
  * The address and the settings of every pooled connection. No JIT compiling: every
@@ -96,6 +94,7 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    if (path !== ':memory:' && checkpointsElsewhere()) sqlite.pragma('wal_autocheckpoint = 0');
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   };
   const db = connect(5_000);

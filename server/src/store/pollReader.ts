@@ -1,9 +1,12 @@
 import type { CompiledQuery } from 'kysely';
-import type { Store } from './db.ts';
+import type { Db, Store } from './db.ts';
 import { pollBatchStatement, pollStatement } from './gameQueries.ts';
 
 /** The poll statement's row: the credential with its player and the header's counts. */
 export type PollRow = ReturnType<typeof pollStatement> extends CompiledQuery<infer R> ? R : never;
+
+/** Runs a compiled statement and gives its rows. */
+export type RunStatement = <R>(query: CompiledQuery<R>) => Promise<R[]>;
 
 /** Reads the poll's row for a credential's hash; undefined when no credential has that hash. */
 export type PollReader = (cutoff: number, hash: string) => Promise<PollRow | undefined>;
@@ -39,9 +42,18 @@ interface Waiting {
  */
 export function pollReader(store: Store): PollReader {
   const { db, pool } = store;
-  const readOne = async (cutoff: number, hash: string) => (await db.executeQuery(pollStatement(db, cutoff, hash))).rows[0];
-  if (!pool) return readOne;
+  const run: RunStatement = async (query) => (await db.executeQuery(query)).rows;
+  if (!pool) return async (cutoff, hash) => (await run(pollStatement(db, cutoff, hash)))[0];
+  return groupedPollReader(db, run, pool.options.connectionTimeoutMillis || 5_000);
+}
 
+/**
+ * The grouping of `pollReader` over any way of running the statements (the benches'
+ * floor runs them without the query builder): `db` only names the kind of database.
+ * `gaveUpMs`: how long a statement counts as under way at most.
+ */
+export function groupedPollReader(db: Db, run: RunStatement, gaveUpMs: number): PollReader {
+  const readOne = async (cutoff: number, hash: string) => (await run(pollStatement(db, cutoff, hash)))[0];
   let running = 0;
   const waiting = new Map<string, Waiting[]>(); // by hash: a device polling twice is read once
   let waitingCutoff = 0;
@@ -53,7 +65,7 @@ export function pollReader(store: Store): PollReader {
     }
     const slot = batchSizes.findIndex((size) => size >= hashes.length);
     const values = [...hashes, ...Array<string>(batchSizes[slot]! - hashes.length).fill(hashes.at(-1)!)];
-    const { rows } = await db.executeQuery(batchStatements[slot]!(db, cutoff, ...values));
+    const rows = await run(batchStatements[slot]!(db, cutoff, ...values));
     return new Map(rows.map((row) => [row.credential_hash, row]));
   };
 
@@ -62,7 +74,7 @@ export function pollReader(store: Store): PollReader {
     // A statement that hangs (a network gone silent) stops counting as under way once
     // a command would have given up waiting for a connection, so that the polls after
     // it go, and fare as any command does.
-    const gaveUp = setTimeout(() => done(), pool.options.connectionTimeoutMillis || 5_000).unref();
+    const gaveUp = setTimeout(() => done(), gaveUpMs).unref();
     let counted = true;
     const done = () => {
       clearTimeout(gaveUp);
