@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
@@ -44,6 +44,13 @@ export const defaultLeaveDays = 30;
 export type Env = Record<string, string | undefined>;
 
 const defaultDb = 'sqlite:./data/vantrel.db';
+
+/** A folder of the server's own beside a shared data folder, in the terms the operator sets it. */
+function ownFolderFor(dbUrl: string, dataDir: string): string {
+  return dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:')
+    ? `VANTREL_DB=sqlite:${join(dataDir, 'vantrel', basename(dbUrl.replace(/^sqlite:/, '')))}`
+    : `a working folder whose ./data is the server's alone`;
+}
 
 /** The folder that holds the SQLite file, or ./data for PostgreSQL. */
 function dataDirOf(dbUrl: string): string {
@@ -121,7 +128,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (secret !== undefined && secret.length < minSecretLength) return { error: `VANTREL_SECRET must be at least ${minSecretLength} characters.` };
   // Checked at every start where anything is kept there: the secret, the push keys or the database file.
   const keepsFiles = secret === undefined || env.VANTREL_VAPID_PUBLIC === undefined || (dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:'));
-  const folderRefused = keepsFiles ? ownerOnlyFolder(dataDirOf(dbUrl)) : undefined;
+  const folderRefused = keepsFiles ? ownerOnlyFolder(dataDirOf(dbUrl), ownFolderFor(dbUrl, dataDirOf(dbUrl))) : undefined;
   if (folderRefused !== undefined) return { error: folderRefused };
   try {
     secret ??= keptSecret(dataDirOf(dbUrl));
