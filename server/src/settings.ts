@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
-import { dbKindOf } from './store/db.ts';
+import { connectionsOutsidePool, dbKindOf } from './store/db.ts';
 import { keptFile } from './keptFile.ts';
 import { ownerOnlyFolder } from './dataFolder.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
@@ -119,6 +119,11 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   const dbConnectionsText = env.VANTREL_DB_CONNECTIONS;
   const dbConnections = dbConnectionsText === undefined ? undefined : /^\d{1,6}$/.test(dbConnectionsText) ? Number(dbConnectionsText) : NaN;
   if (dbConnections !== undefined && !(dbConnections >= 1)) return { error: 'VANTREL_DB_CONNECTIONS must be a number of connections (this host\'s share of max_connections).' };
+  // Each process holds its connections outside the pool and a pool of at least two: a smaller share would be exceeded.
+  const leastShare = workers * (connectionsOutsidePool + 2);
+  if (dbConnections !== undefined && dbKindOf(dbUrl) === 'postgres' && dbConnections < leastShare) {
+    return { error: `VANTREL_DB_CONNECTIONS must be at least ${leastShare} for ${workers} server processes (${connectionsOutsidePool + 2} each), not ${dbConnections}.` };
+  }
   const drainText = env.VANTREL_DRAIN_MS ?? '0';
   const drainMs = /^\d{1,6}$/.test(drainText) ? Number(drainText) : NaN;
   if (!(drainMs <= 600_000)) return { error: 'VANTREL_DRAIN_MS must be a number of milliseconds up to 600000.' };

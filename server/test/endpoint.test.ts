@@ -73,6 +73,8 @@ describe('settings', () => {
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
     ['no share of the database connections', { VANTREL_DB_CONNECTIONS: '0' }, 'VANTREL_DB_CONNECTIONS'],
     ['a share of connections that is no number', { VANTREL_DB_CONNECTIONS: 'half' }, 'VANTREL_DB_CONNECTIONS'],
+    // 4 processes, each with its 2 connections outside the pool and a pool of at least 2, need 16.
+    ['a share of connections too small for its processes', { VANTREL_DB: 'postgres://vantrel@127.0.0.1/vantrel', VANTREL_WORKERS: '4', VANTREL_DB_CONNECTIONS: '15' }, 'VANTREL_DB_CONNECTIONS'],
     ['a stopping time that is no number', { VANTREL_DRAIN_MS: '5s' }, 'VANTREL_DRAIN_MS'],
     ['one connection per address', { VANTREL_CONNECTIONS_PER_ADDRESS: '1' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
     ['connections per address that are no number', { VANTREL_CONNECTIONS_PER_ADDRESS: 'many' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],

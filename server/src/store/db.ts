@@ -232,7 +232,8 @@ export const connectionsOutsidePool = 2;
  * it, `hostShare` (VANTREL_DB_CONNECTIONS): one host cannot see how many others there
  * are. Each process also holds `connectionsOutsidePool`, so its share is those and the
  * pool. At most `ceiling` per process (10, or fewer when many processes share
- * `busyConnections`, but not below 4), at least 2.
+ * `busyConnections`, but not below 4), at least 2: the settings refuse a host share
+ * too small for that, so only a database smaller than it (a test's) goes past it.
  */
 export async function fitPool(
   store: Store,
