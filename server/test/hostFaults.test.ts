@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { liveCloseCodes, livePath } from '@vantrel/protocol';
@@ -90,6 +92,37 @@ describe('a server process told to stop (SIGTERM)', { timeout: 120_000 }, () => 
 
     expect(await closed).toBe(liveCloseCodes.renew);
     await stopped;
+    expect(server.errors()).toBe('');
+    server = undefined;
+  });
+
+  it.each([0, 1500])('answers a command under way at SIGTERM (drain %i ms) on a connection it then closes, and exits without waiting for that connection', async (drainMs) => {
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    const [ann] = await seedPlayers(shared.url, ['ann']);
+    server = await startProcess(shared.url, 1, { VANTREL_DRAIN_MS: String(drainMs) });
+    const { hostname, port, pathname } = new URL(server.url);
+    // A client that keeps its connection open: the command is under way from its headers on, its body comes after SIGTERM.
+    const body = JSON.stringify({ requestModule: { ExeMode: 'GetDeviceTurnCount', TokenInfo: testSettings().token, DeviceId: ann!.credential } });
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const socketClosed = once(socket, 'close');
+    socket.write(`POST ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const stopped = server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.write(body.slice(10));
+    await eventually(async () => answer, (text) => text.includes('IsSuccess'));
+    const answeredAt = performance.now();
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain('"IsSuccess":true');
+    await stopped;
+    // Without closing that connection, closing the port waited for its keep-alive (25 s).
+    expect(performance.now() - answeredAt).toBeLessThan(drainMs + 5000);
+    await socketClosed;
+    socket.destroy();
     expect(server.errors()).toBe('');
     server = undefined;
   });
