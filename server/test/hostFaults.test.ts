@@ -50,6 +50,25 @@ describe('a host whose network to PostgreSQL drops every packet', { timeout: 120
     const after = await Promise.all(Array.from({ length: 8 }, poll));
     expect(after.every((answer) => answer.IsSuccess)).toBe(true);
   });
+
+  it('stops within seconds while cut off, though the database answers neither its last writes nor the closing of its connections', async (ctx) => {
+    const base = process.env.VANTREL_TEST_PG;
+    if (!base) return ctx.skip();
+    const target = new URL(base);
+    hole = await startBlackhole(target.hostname, Number(target.port || 5432));
+    const through = new URL(base);
+    through.host = `127.0.0.1:${hole.port}`;
+    const settings = testSettings({ dbUrl: through.toString() });
+    app = await buildApp(settings, { store: openStore(settings.dbUrl, { schema: await newPostgresSchema() }) });
+    const send = sendTo(app, settings);
+    const credential = (await send('SubmitUser', { UserDetail: { UserName: 'cutoffstop', Password: 'password1' } })).OtherInfo as string;
+    await Promise.all(Array.from({ length: 8 }, () => send('GetDeviceTurnCount', { DeviceId: credential })));
+
+    hole.cut();
+    const stopping = app.drain.stop().then(() => 'stopped');
+    expect(await Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, 15_000, 'still closing'))])).toBe('stopped');
+    app = undefined;
+  });
 });
 
 describe('a server process told to stop (SIGTERM)', { timeout: 120_000 }, () => {

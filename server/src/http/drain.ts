@@ -17,9 +17,13 @@ export interface Drain {
  * balancer keeps none it could send a command on later (those under way at SIGTERM
  * too). Then each live channel is closed with the code that has the phone open a new
  * one at once (through the balancer, on another host), the port is closed, and the
- * commands under way finish before the database closes. With `balancerMs` 0 (a host on its own) it stops at once.
+ * commands under way finish before the database closes (within `closeGraceMs` after
+ * them). With `balancerMs` 0 (a host on its own) it stops at once.
  */
-export function prepareDrain(app: FastifyInstance, live: LiveChannels, balancerMs: number): Drain {
+/** After the port is closed and the commands under way are done, how long the closing steps may wait for the database. */
+export const closeGraceMs = 2_000;
+
+export function prepareDrain(app: FastifyInstance, live: LiveChannels, balancerMs: number, cutConnections?: () => void): Drain {
   let stopped: Promise<void> | undefined;
   // Answers not yet begun: one that was under way at SIGTERM must close its connection too, or
   // closing the port waits for that connection's keep-alive to run out (25 s).
@@ -39,7 +43,12 @@ export function prepareDrain(app: FastifyInstance, live: LiveChannels, balancerM
       stopped ??= (async () => {
         if (balancerMs > 0) await new Promise((resolve) => setTimeout(resolve, balancerMs));
         live.closeAll(liveCloseCodes.renew, 'server stopping');
+        // A database cut off answers neither the last writes nor the closing of its
+        // connections (systemd would kill the process): past a grace they are dropped.
+        let grace: NodeJS.Timeout | undefined;
+        if (cutConnections) app.server.once('close', () => (grace = setTimeout(cutConnections, closeGraceMs)));
         await app.close();
+        clearTimeout(grace);
       })();
       return stopped;
     },

@@ -21,6 +21,12 @@ export interface Store {
   dedicatedClient?: () => pg.Client;
   pool?: pg.Pool; // PostgreSQL only
   /**
+   * PostgreSQL only: drops every connection at once, in the pool and outside it, so
+   * that whatever waits on one fails. For a stop while the database does not answer:
+   * its last writes and the closing of its connections would wait for ever.
+   */
+  cutConnections?(): void;
+  /**
    * SQLite on a file: a second connection for the once-a-second writes, which fails at
    * once with SQLITE_BUSY instead of waiting for another process's write lock. The
    * driver is synchronous, so a wait there would hold every request of the process.
@@ -71,7 +77,13 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     // such a connection and the next command opens a new one.
     const listeners: ((error: Error) => void)[] = [];
     const report = (error: Error) => listeners.forEach((listener) => listener(error));
-    pool.on('connect', (client) => client.on('error', report));
+    const opened = new Set<pg.Client>(); // every connection not yet ended, for cutConnections
+    const track = (client: pg.Client) => {
+      opened.add(client);
+      client.once('end', () => opened.delete(client));
+      return client;
+    };
+    pool.on('connect', (client) => track(client).on('error', report));
     pool.on('error', () => undefined); // the same error, already heard from its connection
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     return {
@@ -80,8 +92,12 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
       close: () => db.destroy(),
       onConnectionError: (listener) => void listeners.push(listener),
       // keepAlive: a network that drops without closing the connection is noticed, and LISTEN is made again.
-      dedicatedClient: () => new pg.Client({ connectionString: url, keepAlive: true }),
+      dedicatedClient: () => track(new pg.Client({ connectionString: url, keepAlive: true })),
       pool,
+      cutConnections() {
+        // pg has no public way to drop a connection that hangs.
+        for (const client of opened) (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      },
     };
   }
   const path = url.replace(/^sqlite:/, '');
