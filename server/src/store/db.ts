@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { connectionsOutsidePool } from './poolShare.ts';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
@@ -238,8 +239,7 @@ function withNamedStatements(pool: pg.Pool, limit = 1000): pg.Pool {
  */
 const busyConnections = 32;
 
-/** Connections each server process holds outside its pool: the relay's LISTEN and the health probe's. */
-export const connectionsOutsidePool = 2;
+export { connectionsOutsidePool } from './poolShare.ts';
 
 /**
  * The connections each server process may hold: together, the processes stay inside
