@@ -10,6 +10,9 @@ export interface Drain {
   stop(): Promise<void>;
 }
 
+/** After the port is closed and the commands under way are done, how long the closing steps may wait for the database. */
+export const closeGraceMs = 2_000;
+
 /**
  * How a server process behind a load balancer stops (SIGTERM). First it keeps serving
  * for `balancerMs` while /healthz answers 503, so the balancer takes the host out and
@@ -17,12 +20,9 @@ export interface Drain {
  * balancer keeps none it could send a command on later (those under way at SIGTERM
  * too). Then each live channel is closed with the code that has the phone open a new
  * one at once (through the balancer, on another host), the port is closed, and the
- * commands under way finish before the database closes (within `closeGraceMs` after
+ * commands under way finish before the database closes (given `closeGraceMs` after
  * them). With `balancerMs` 0 (a host on its own) it stops at once.
  */
-/** After the port is closed and the commands under way are done, how long the closing steps may wait for the database. */
-export const closeGraceMs = 2_000;
-
 export function prepareDrain(app: FastifyInstance, live: LiveChannels, balancerMs: number, cutConnections?: () => void): Drain {
   let stopped: Promise<void> | undefined;
   // Answers not yet begun: one that was under way at SIGTERM must close its connection too, or
