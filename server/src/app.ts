@@ -134,7 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const relay = await createRelay(store, changes, { onError: (error) => app.log.error({ err: error }, 'change relay: listening connection lost') });
   app.addHook('onClose', async () => relay.close());
   const live = await registerLiveChannel(app, store, settings, relay, { ...liveLimits, perAddress: Math.floor(limits.perAddress / 2), ...options.live });
-  const drain = prepareDrain(app, live, settings.drainMs ?? 0);
+  const drain = prepareDrain(app, live, settings.drainMs ?? 0, store.cutConnections);
   // Closed before the database (closing steps run the last registered first).
   const watch = watchDatabase(store);
   app.addHook('onClose', async () => watch?.close());

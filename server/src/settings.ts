@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { defaultSettings, isValidKey, isValidToken, settingVariables } from '@vantrel/protocol';
 import { dbKindOf } from './store/dbKind.ts';
 import { keptFile } from './keptFile.ts';
 import { ownerOnlyFolder } from './dataFolder.ts';
+import { connectionsOutsidePool } from './store/poolShare.ts';
 import { keptVapidKeys, vapidFromEnv, type PushSettings } from './push/vapidKeys.ts';
 import { readFcmSettings, type FcmSettings } from './push/fcm.ts';
 import { readTlsSettings, type TlsFiles } from './http/tls.ts';
@@ -44,6 +45,13 @@ export const defaultLeaveDays = 30;
 export type Env = Record<string, string | undefined>;
 
 const defaultDb = 'sqlite:./data/vantrel.db';
+
+/** A folder of the server's own beside a shared data folder, in the terms the operator sets it. */
+function ownFolderFor(dbUrl: string, dataDir: string): string {
+  return dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:')
+    ? `VANTREL_DB=sqlite:${join(dataDir, 'vantrel', basename(dbUrl.replace(/^sqlite:/, '')))}`
+    : `a working folder whose ./data is the server's alone`;
+}
 
 /** The folder that holds the SQLite file, or ./data for PostgreSQL. */
 function dataDirOf(dbUrl: string): string {
@@ -112,6 +120,11 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   const dbConnectionsText = env.VANTREL_DB_CONNECTIONS;
   const dbConnections = dbConnectionsText === undefined ? undefined : /^\d{1,6}$/.test(dbConnectionsText) ? Number(dbConnectionsText) : NaN;
   if (dbConnections !== undefined && !(dbConnections >= 1)) return { error: 'VANTREL_DB_CONNECTIONS must be a number of connections (this host\'s share of max_connections).' };
+  // Each process holds its connections outside the pool and a pool of at least two: a smaller share would be exceeded.
+  const leastShare = workers * (connectionsOutsidePool + 2);
+  if (dbConnections !== undefined && dbKindOf(dbUrl) === 'postgres' && dbConnections < leastShare) {
+    return { error: `VANTREL_DB_CONNECTIONS must be at least ${leastShare} for ${workers} server processes (${connectionsOutsidePool + 2} each), not ${dbConnections}.` };
+  }
   const drainText = env.VANTREL_DRAIN_MS ?? '0';
   const drainMs = /^\d{1,6}$/.test(drainText) ? Number(drainText) : NaN;
   if (!(drainMs <= 600_000)) return { error: 'VANTREL_DRAIN_MS must be a number of milliseconds up to 600000.' };
@@ -121,7 +134,7 @@ export function readSettings(env: Env): { settings: Settings } | { error: string
   if (secret !== undefined && secret.length < minSecretLength) return { error: `VANTREL_SECRET must be at least ${minSecretLength} characters.` };
   // Checked at every start where anything is kept there: the secret, the push keys or the database file.
   const keepsFiles = secret === undefined || env.VANTREL_VAPID_PUBLIC === undefined || (dbKindOf(dbUrl) === 'sqlite' && !dbUrl.endsWith(':memory:'));
-  const folderRefused = keepsFiles ? ownerOnlyFolder(dataDirOf(dbUrl)) : undefined;
+  const folderRefused = keepsFiles ? ownerOnlyFolder(dataDirOf(dbUrl), ownFolderFor(dbUrl, dataDirOf(dbUrl))) : undefined;
   if (folderRefused !== undefined) return { error: folderRefused };
   try {
     secret ??= keptSecret(dataDirOf(dbUrl));

@@ -2,8 +2,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 
 /**
  * A TCP relay in front of a server that can be cut like a network that drops every
- * packet: while cut, whatever either side sends is lost and nothing is refused, so a
- * connection waits without being told it is dead. A connection that lost data is no
+ * packet: while cut, whatever either side sends (its end too) is lost and nothing is
+ * refused, so a connection waits without being told it is dead. A connection that lost data is no
  * use after the cut is healed (its stream is broken), as on a real network after
  * TCP gave up; new connections then pass again.
  */
@@ -17,9 +17,10 @@ export interface Blackhole {
 export async function startBlackhole(targetHost: string, targetPort: number): Promise<Blackhole> {
   let cut = false;
   const sockets = new Set<Socket>();
-  const server: Server = createServer((inbound) => {
+  // Half-open allowed: an end is passed on like data, so a cut also loses it, and a client closing then waits for an answer that never comes.
+  const server: Server = createServer({ allowHalfOpen: true }, (inbound) => {
     sockets.add(inbound);
-    const outbound = connect(targetPort, targetHost);
+    const outbound = connect({ port: targetPort, host: targetHost, allowHalfOpen: true });
     sockets.add(outbound);
     let broken = cut;
     const pass = (to: Socket) => (chunk: Buffer) => {
@@ -28,6 +29,12 @@ export async function startBlackhole(targetHost: string, targetPort: number): Pr
     };
     inbound.on('data', pass(outbound));
     outbound.on('data', pass(inbound));
+    const passEnd = (to: Socket) => () => {
+      if (cut) broken = true;
+      if (!broken) to.end();
+    };
+    inbound.on('end', passEnd(outbound));
+    outbound.on('end', passEnd(inbound));
     const end = () => {
       inbound.destroy();
       outbound.destroy();

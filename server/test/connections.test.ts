@@ -224,5 +224,18 @@ describe('connections per address', () => {
     expect(await cms(server.port, '198.51.100.4')).toBe(true);
     expect(await cms(server.port)).toBe(true);
     expect(channel.socket.readyState).toBe(WebSocket.OPEN);
+
+    // Its slots come back as its requests end: a slow body cut off, the channel closed, and
+    // commands answered on a connection the proxy keeps (more of them than its share).
+    held[0]!.stop();
+    channel.socket.close();
+    await channel.closed;
+    await settle();
+    for (let i = 0; i < 6; i++) expect(await cms(server.port, hostile.forwardedFor)).toBe(true);
+    const back = [slow(server.port, hostile), slow(server.port, hostile)];
+    await settle();
+    const past = slow(server.port, hostile);
+    expect(await Promise.race([past.closed, settle(2_000).then(() => 'still open')])).toMatch(/^HTTP\/1\.1 503/);
+    expect(back.map(({ socket }) => socket.destroyed)).toEqual([false, false]);
   });
 });

@@ -73,6 +73,8 @@ describe('settings', () => {
     ['a number of processes that is no number', { VANTREL_WORKERS: 'all' }, 'VANTREL_WORKERS'],
     ['no share of the database connections', { VANTREL_DB_CONNECTIONS: '0' }, 'VANTREL_DB_CONNECTIONS'],
     ['a share of connections that is no number', { VANTREL_DB_CONNECTIONS: 'half' }, 'VANTREL_DB_CONNECTIONS'],
+    // 4 processes, each with its 2 connections outside the pool and a pool of at least 2, need 16.
+    ['a share of connections too small for its processes', { VANTREL_DB: 'postgres://vantrel@127.0.0.1/vantrel', VANTREL_WORKERS: '4', VANTREL_DB_CONNECTIONS: '15' }, 'VANTREL_DB_CONNECTIONS'],
     ['a stopping time that is no number', { VANTREL_DRAIN_MS: '5s' }, 'VANTREL_DRAIN_MS'],
     ['one connection per address', { VANTREL_CONNECTIONS_PER_ADDRESS: '1' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
     ['connections per address that are no number', { VANTREL_CONNECTIONS_PER_ADDRESS: 'many' }, 'VANTREL_CONNECTIONS_PER_ADDRESS'],
@@ -109,29 +111,37 @@ describe('settings', () => {
     expect('settings' in unset && [unset.settings.dbConnections, unset.settings.drainMs]).toEqual([undefined, 0]);
   });
 
-  it('creates the data folder owner-only whatever the umask, and takes the write access of others away at start', () => {
-    const dir = join(tempDir('settings'), 'data');
+  it('creates the data folder owner-only whatever the umask, and leaves an existing one as it is', () => {
+    const parent = tempDir('settings');
+    const dir = join(parent, 'data');
     const env = { VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` };
     const oldMask = process.umask(0);
     try {
       expect('settings' in readSettings(env)).toBe(true);
       expect(statSync(dir).mode & 0o7777).toBe(0o700);
-      chmodSync(dir, 0o777);
-      expect('settings' in readSettings(env)).toBe(true);
-      expect(statSync(dir).mode & 0o7777).toBe(0o755);
+      // An existing folder of ours that others may read keeps its mode (it may be the working folder).
+      chmodSync(parent, 0o755);
+      expect('settings' in readSettings({ VANTREL_DB: `sqlite:${join(parent, 'vantrel.db')}` })).toBe(true);
+      expect(statSync(parent).mode & 0o7777).toBe(0o755);
     } finally {
       process.umask(oldMask);
     }
   });
 
-  // Only root can give a folder to another user.
-  it.runIf(process.getuid?.() === 0)('refuses a data folder others may change that is not ours, and leaves it as it is', () => {
+  // /tmp, a folder a group works in, a plain one others may write in, and one of another user's (only root can give it away).
+  it.each([
+    { mode: 0o1777, owner: undefined, refusal: (dir: string) => `The data folder ${dir} is shared with other users (mode 1777): give the server a folder of its own, such as VANTREL_DB=sqlite:${dir}/vantrel/vantrel.db.` },
+    { mode: 0o2775, owner: undefined, refusal: (dir: string) => `The data folder ${dir} is shared with other users (mode 2775): give the server a folder of its own, such as VANTREL_DB=sqlite:${dir}/vantrel/vantrel.db.` },
+    { mode: 0o777, owner: undefined, refusal: (dir: string) => `The data folder ${dir} may be changed by other users (mode 777): make it owner-only (chmod go-w ${dir}) or give the server a folder of its own, such as VANTREL_DB=sqlite:${dir}/vantrel/vantrel.db.` },
+    { mode: 0o1777, owner: 4321, refusal: (dir: string) => `The data folder ${dir} is shared with other users (mode 1777): give the server a folder of its own, such as VANTREL_DB=sqlite:${dir}/vantrel/vantrel.db.` },
+  ])('refuses an existing data folder of mode $mode others may write in, owned by $owner, and never changes its mode', ({ mode, owner, refusal }) => {
+    if (owner !== undefined && process.getuid?.() !== 0) return;
     const dir = tempDir('settings');
-    chmodSync(dir, 0o1777);
-    chownSync(dir, 4321, 4321);
+    chmodSync(dir, mode);
+    if (owner !== undefined) chownSync(dir, owner, owner);
     const refused = readSettings({ VANTREL_DB: `sqlite:${join(dir, 'vantrel.db')}` });
-    expect('error' in refused && refused.error).toBe(`The data folder ${dir} may be changed by other users (mode 1777) and is not ours to change: make it owner-only (chmod 700 ${dir}).`);
-    expect(statSync(dir).mode & 0o7777).toBe(0o1777);
+    expect('error' in refused && refused.error).toBe(refusal(dir));
+    expect(statSync(dir).mode & 0o7777).toBe(mode);
   });
 
   it('takes the push key pair from the environment when given', () => {

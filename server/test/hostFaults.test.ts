@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { liveCloseCodes, livePath } from '@vantrel/protocol';
@@ -48,6 +50,25 @@ describe('a host whose network to PostgreSQL drops every packet', { timeout: 120
     const after = await Promise.all(Array.from({ length: 8 }, poll));
     expect(after.every((answer) => answer.IsSuccess)).toBe(true);
   });
+
+  it('stops within seconds while cut off, though the database answers neither its last writes nor the closing of its connections', async (ctx) => {
+    const base = process.env.VANTREL_TEST_PG;
+    if (!base) return ctx.skip();
+    const target = new URL(base);
+    hole = await startBlackhole(target.hostname, Number(target.port || 5432));
+    const through = new URL(base);
+    through.host = `127.0.0.1:${hole.port}`;
+    const settings = testSettings({ dbUrl: through.toString() });
+    app = await buildApp(settings, { store: openStore(settings.dbUrl, { schema: await newPostgresSchema() }) });
+    const send = sendTo(app, settings);
+    const credential = (await send('SubmitUser', { UserDetail: { UserName: 'cutoffstop', Password: 'password1' } })).OtherInfo as string;
+    await Promise.all(Array.from({ length: 8 }, () => send('GetDeviceTurnCount', { DeviceId: credential })));
+
+    hole.cut();
+    const stopping = app.drain.stop().then(() => 'stopped');
+    expect(await Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, 15_000, 'still closing'))])).toBe('stopped');
+    app = undefined;
+  });
 });
 
 describe('a server process told to stop (SIGTERM)', { timeout: 120_000 }, () => {
@@ -90,6 +111,37 @@ describe('a server process told to stop (SIGTERM)', { timeout: 120_000 }, () => 
 
     expect(await closed).toBe(liveCloseCodes.renew);
     await stopped;
+    expect(server.errors()).toBe('');
+    server = undefined;
+  });
+
+  it.each([0, 1500])('answers a command under way at SIGTERM (drain %i ms) on a connection it then closes, and exits without waiting for that connection', async (drainMs) => {
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    const [ann] = await seedPlayers(shared.url, ['ann']);
+    server = await startProcess(shared.url, 1, { VANTREL_DRAIN_MS: String(drainMs) });
+    const { hostname, port, pathname } = new URL(server.url);
+    // A client that keeps its connection open: the command is under way from its headers on, its body comes after SIGTERM.
+    const body = JSON.stringify({ requestModule: { ExeMode: 'GetDeviceTurnCount', TokenInfo: testSettings().token, DeviceId: ann!.credential } });
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const socketClosed = once(socket, 'close');
+    socket.write(`POST ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const stopped = server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.write(body.slice(10));
+    await eventually(async () => answer, (text) => text.includes('IsSuccess'));
+    const answeredAt = performance.now();
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain('"IsSuccess":true');
+    await stopped;
+    // Without closing that connection, closing the port waited for its keep-alive (25 s).
+    expect(performance.now() - answeredAt).toBeLessThan(drainMs + 5000);
+    await socketClosed;
+    socket.destroy();
     expect(server.errors()).toBe('');
     server = undefined;
   });

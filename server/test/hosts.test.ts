@@ -236,8 +236,9 @@ describe.skipIf(unavailable !== undefined)('three server hosts behind HAProxy on
   it('takes a killed host out within 5 s; commands then succeed on the others and no acknowledged move is lost or doubled', async () => {
     const load = startLoad();
     await waitFor(() => load.answers.filter((a) => a.ok).length > 100, 30_000, 'the load did not start');
+    // Taken before the kill: a command in flight on h1 at SIGKILL fails (rightly not resent), one done before it may not.
+    const killAt = performance.now();
     lab.killAll('h1');
-    const killedAt = performance.now();
     const tookMs = await balancerSees('h1', 'DOWN', 10_000);
     const downAt = performance.now();
     expect(tookMs).toBeLessThan(5_000);
@@ -246,7 +247,7 @@ describe.skipIf(unavailable !== undefined)('three server hosts behind HAProxy on
     const after = answers.filter((a) => a.sentAt > downAt);
     expect(after.filter((a) => !a.ok)).toEqual([]);
     expect(new Set(after.map((a) => a.host))).not.toContain('h1');
-    expect(answers.filter((a) => a.sentAt < killedAt && !a.ok)).toEqual([]);
+    expect(answers.filter((a) => a.sentAt + a.ms < killAt && !a.ok)).toEqual([]);
     await expectMovesKept();
     await startHost('h1');
     await balancerSees('h1', 'UP');

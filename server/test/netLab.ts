@@ -1,8 +1,8 @@
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -13,7 +13,9 @@ const run = promisify(execFile);
  * lab's own in a private subnet that no route of the machine uses. The test itself
  * (in the machine's own namespace) reaches every host through the bridge's address.
  * Every name carries the lab's random id, so two labs never meet; `destroy` removes
- * everything, and runs by itself if the process ends first.
+ * everything, and runs by itself if the process ends first or is told to stop by a
+ * signal. A lab left by a process that died otherwise (SIGKILL) is swept by the next
+ * one made on the machine.
  */
 export interface Lab {
   id: string;
@@ -61,11 +63,71 @@ function freeSubnet(): string {
 
 const quiet = (command: string, args: string[]) => spawnSync(command, args, { stdio: 'ignore' });
 
+/** Where each lab names its creator (pid and start time) and folder: outside any TMPDIR, so every lab on the machine sees it. */
+const registry = '/run/vantrel-labs';
+
+/** A process's start time since boot, which tells it from a later one given the same pid; nothing once it is gone. */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    // The fields after the command's name, which may hold blanks; the start time is the 22nd field.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** Kills every process in each of a lab's hosts and outside them that names its folder, then removes the hosts, the links and the folder. */
+function removeLab(id: string, dir: string, hosts: string[], links: string[]): void {
+  for (const host of hosts) {
+    const pids = spawnSync('ip', ['netns', 'pids', host]).stdout?.toString().split(/\s+/).filter(Boolean) ?? [];
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    quiet('ip', ['netns', 'del', host]);
+  }
+  for (const link of links) quiet('ip', ['link', 'del', link]);
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(join(registry, id), { force: true });
+}
+
+/** Removes the labs whose creating process is gone: hosts, links, the processes started outside the hosts (named by the lab's folder), and the folder. */
+function sweepStaleLabs(): void {
+  const entries = existsSync(registry) ? readdirSync(registry) : [];
+  for (const id of entries.filter((name) => /^[0-9a-f]{6}$/.test(name))) {
+    const [pid, startTime, dir] = readFileSync(join(registry, id), 'utf8').split('\n');
+    if (startTimeOf(Number(pid)) === startTime && startTime !== undefined) continue;
+    if (!dir || !dir.includes(`vantrel-lab-${id}-`)) continue;
+    for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      try {
+        if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) continue;
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+        process.kill(group > 1 && group !== process.pid ? -group : Number(entry), 'SIGKILL');
+      } catch {
+        // gone already, or not ours to see
+      }
+    }
+    const hosts = execFileSync('ip', ['netns', 'list']).toString().split('\n').map((line) => line.split(' ')[0]!).filter((name) => name.startsWith(`vt${id}-`));
+    const links = execFileSync('ip', ['-o', 'link', 'show']).toString().split('\n').map((line) => line.split(': ')[1]?.split('@')[0] ?? '').filter((name) => name.startsWith(`vt${id}`));
+    removeLab(id, dir, hosts, links);
+  }
+}
+
 export function createLab(): Lab {
+  sweepStaleLabs();
   const id = randomBytes(3).toString('hex');
   const subnet = freeSubnet();
   const bridge = `vt${id}br`;
   const dir = mkdtempSync(join(tmpdir(), `vantrel-lab-${id}-`));
+  mkdirSync(registry, { recursive: true, mode: 0o700 });
+  writeFileSync(join(registry, id), `${process.pid}\n${startTimeOf(process.pid)}\n${dir}\n`);
   const hosts = new Map<string, number>(); // host -> last byte of its address
   const links: string[] = [bridge]; // in the machine's namespace, removed at the end
   const groups: number[] = []; // process groups started outside the hosts (wirefilter)
@@ -82,6 +144,7 @@ export function createLab(): Lab {
     if (destroyed) return;
     destroyed = true;
     process.off('exit', destroy);
+    for (const signal of signals) process.off(signal, onSignal);
     for (const pid of [...groups.map((group) => -group), ...singles]) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -89,14 +152,15 @@ export function createLab(): Lab {
         // gone already
       }
     }
-    for (const host of hosts.keys()) {
-      killAll(host);
-      quiet('ip', ['netns', 'del', ns(host)]);
-    }
-    for (const link of links) quiet('ip', ['link', 'del', link]);
-    rmSync(dir, { recursive: true, force: true });
+    removeLab(id, dir, [...hosts.keys()].map(ns), links);
   };
   process.once('exit', destroy);
+  // A worker stopped by a signal never reaches 'exit': the hosts and their processes would stay.
+  const onSignal = (signal: NodeJS.Signals) => {
+    destroy();
+    process.exit(128 + constants.signals[signal]);
+  };
+  for (const signal of signals) process.once(signal, onSignal);
 
   function killAll(host: string): void {
     const pids = spawnSync('ip', ['netns', 'pids', ns(host)]).stdout?.toString().split(/\s+/).filter(Boolean) ?? [];

@@ -121,9 +121,13 @@ describe('node:cluster workers that fail', { timeout: 120_000 }, () => {
     const shared = await sharedDatabase('sqlite');
     drop = shared.drop;
     const [ann] = await seedPlayers(shared.url, ['ann']);
-    primary = await startProcess(shared.url, 2);
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-clock-'));
+    drop = () => (shared.drop(), rmSync(dir, { recursive: true, force: true }));
+    const clockFile = join(dir, 'offset');
+    writeFileSync(clockFile, '0');
+    primary = await startProcess(shared.url, 2, { VANTREL_TEST_CLOCK: clockFile, NODE_ENV: 'test' });
     const serves = async () => (await primary!.send('GetDeviceTurnCount', { DeviceId: ann!.credential })).IsSuccess;
-    const exits = () => primary!.errors().match(/a server process stopped \(SIGKILL\) after [\d.]+ s; starting another in \d+ s/g) ?? [];
+    const exits = () => primary!.errors().match(/a server process stopped \(SIGKILL\) after [\d.]+ s; starting another (in \d+ s|now)/g) ?? [];
     const [failing, healthy] = childrenOf(primary.pid) as [number, number];
     const killed = new Set<number>(); // a killed worker is listed until the primary has heard of its end
     // Once the primary has heard of it: a connection it handed to the worker meanwhile is lost with it.
@@ -149,6 +153,15 @@ describe('node:cluster workers that fail', { timeout: 120_000 }, () => {
     const running = () => childrenOf(primary!.pid).filter((pid) => !killed.has(pid));
     expect(await eventually(async () => running().length, (n) => n === 2, 30_000)).toBe(2);
     expect((await Promise.all(Array.from({ length: 8 }, serves))).every(Boolean)).toBe(true);
+
+    // Once it has run 10 s (the clock moved on) it is steady: replaced at once, and a death young after that waits 1 s again.
+    writeFileSync(clockFile, '10000');
+    const [steady] = running().filter((pid) => pid !== healthy);
+    await kill(steady!);
+    expect(exits().at(-1)).toMatch('starting another now');
+    const [young] = await eventually(async () => running().filter((pid) => pid !== healthy), (pids) => pids.length === 1, 30_000);
+    await kill(young!);
+    expect(exits().at(-1)).toMatch('starting another in 1 s');
   });
 });
 

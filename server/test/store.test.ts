@@ -323,7 +323,7 @@ describe.each(databases)('the store on %s', (kind) => {
     { share: 100, processes: 2, pool: 10 }, // room for more than the ceiling
     { share: 24, processes: 2, pool: 10 }, // 12 each: the pool and the two outside it
     { share: 16, processes: 2, pool: 6 },
-    { share: 12, processes: 4, pool: 2 }, // too small a share still leaves each process a pool of 2
+    { share: 16, processes: 4, pool: 2 }, // the least share settings accept for 4 processes
   ])('sizes the pool inside the host\'s share of $share connections for $processes processes', async ({ share, processes, pool }) => {
     const store = await open();
     expect(await fitPool(store, processes, { hostShare: share })).toBe(pool);

@@ -45,7 +45,10 @@ export async function startServerHost(lab: Lab, host: string, shared: SharedSett
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   child.stdout!.resume();
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await waitFor(async () => (await healthOf(lab, host)) === 200, 90_000, `${host} did not start: ${errors}`);
+  let health: number | undefined;
+  await waitFor(async () => (health = await healthOf(lab, host)) === 200, 90_000, `${host} did not start`).catch((error: Error) => {
+    throw new Error(`${error.message} (its /healthz: ${health ?? 'no answer'}): ${errors}`);
+  });
   return { child, errors: () => errors, exited };
 }
 

@@ -8,7 +8,7 @@ import { prepareInAProcessOfItsOwn } from './prepareDatabase.ts';
  * A worker that dies sooner than this after its start is failing: its replacement
  * waits, twice as long each time in a row, so that a fault that kills every new
  * worker does not keep the machine busy starting them. One that ran longer is
- * replaced at once.
+ * replaced at once. Timed by the server's clock, which a test may move on.
  */
 export const restartDelays = { steadyAfterMs: 10_000, firstMs: 1_000, maxMs: 60_000 };
 
@@ -31,7 +31,7 @@ export async function runPrimary(settings: Settings): Promise<string> {
   const workers = new Map<Worker, { startedAt: number; waitedMs: number }>();
   const start = (waitedMs = 0) => {
     const worker = cluster.fork();
-    workers.set(worker, { startedAt: Date.now(), waitedMs });
+    workers.set(worker, { startedAt: settings.now(), waitedMs });
     return worker;
   };
   const pending = new Set<NodeJS.Timeout>(); // replacements waiting for their turn
@@ -59,7 +59,7 @@ export async function runPrimary(settings: Settings): Promise<string> {
         stop(1);
         return;
       }
-      const ranMs = Date.now() - startedAt;
+      const ranMs = settings.now() - startedAt;
       const delayMs = ranMs >= restartDelays.steadyAfterMs ? 0 : Math.min(Math.max(waitedMs * 2, restartDelays.firstMs), restartDelays.maxMs);
       const when = delayMs === 0 ? 'now' : `in ${delayMs / 1000} s`;
       console.error(`vantrel: a server process stopped (${how}) after ${(ranMs / 1000).toFixed(1)} s; starting another ${when}`);

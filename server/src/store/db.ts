@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { connectionsOutsidePool } from './poolShare.ts';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
@@ -22,6 +23,12 @@ export interface Store {
   /** PostgreSQL only: a connection of its own, outside the pool (LISTEN holds one for good). */
   dedicatedClient?: () => pg.Client;
   pool?: pg.Pool; // PostgreSQL only
+  /**
+   * PostgreSQL only: drops every connection at once, in the pool and outside it, so
+   * that whatever waits on one fails. For a stop while the database does not answer:
+   * its last writes and the closing of its connections would wait for ever.
+   */
+  cutConnections?(): void;
   /**
    * SQLite on a file: a second connection for the once-a-second writes, which fails at
    * once with SQLITE_BUSY instead of waiting for another process's write lock. The
@@ -69,7 +76,13 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
     // such a connection and the next command opens a new one.
     const listeners: ((error: Error) => void)[] = [];
     const report = (error: Error) => listeners.forEach((listener) => listener(error));
-    pool.on('connect', (client) => client.on('error', report));
+    const opened = new Set<pg.Client>(); // every connection not yet ended, for cutConnections
+    const track = (client: pg.Client) => {
+      opened.add(client);
+      client.once('end', () => opened.delete(client));
+      return client;
+    };
+    pool.on('connect', (client) => track(client).on('error', report));
     pool.on('error', () => undefined); // the same error, already heard from its connection
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     return {
@@ -78,8 +91,12 @@ export function openStore(url: string, options: { schema?: string } = {}): Store
       close: () => db.destroy(),
       onConnectionError: (listener) => void listeners.push(listener),
       // keepAlive: a network that drops without closing the connection is noticed, and LISTEN is made again.
-      dedicatedClient: () => new pg.Client({ connectionString: url, keepAlive: true }),
+      dedicatedClient: () => track(new pg.Client({ connectionString: url, keepAlive: true })),
       pool,
+      cutConnections() {
+        // pg has no public way to drop a connection that hangs.
+        for (const client of opened) (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      },
     };
   }
   const path = url.replace(/^sqlite:/, '');
@@ -221,8 +238,7 @@ function withNamedStatements(pool: pg.Pool, limit = 1000): pg.Pool {
  */
 const busyConnections = 32;
 
-/** Connections each server process holds outside its pool: the relay's LISTEN and the health probe's. */
-export const connectionsOutsidePool = 2;
+export { connectionsOutsidePool } from './poolShare.ts';
 
 /**
  * The connections each server process may hold: together, the processes stay inside
@@ -231,7 +247,8 @@ export const connectionsOutsidePool = 2;
  * it, `hostShare` (VANTREL_DB_CONNECTIONS): one host cannot see how many others there
  * are. Each process also holds `connectionsOutsidePool`, so its share is those and the
  * pool. At most `ceiling` per process (10, or fewer when many processes share
- * `busyConnections`, but not below 4), at least 2.
+ * `busyConnections`, but not below 4), at least 2: the settings refuse a host share
+ * too small for that, so only a database smaller than it (a test's) goes past it.
  */
 export async function fitPool(
   store: Store,
