@@ -127,8 +127,18 @@ async function keyboardFaults(page: Page): Promise<string[]> {
   }
   const faults = [...strayed].map((what) => `Tab leaves the dialog for ${what}`);
   return page.evaluate(({ found, faults }) => {
+    // A header poll may swap a picture while Tab walks the page (players online or not):
+    // a control no longer shown at the end was not there to be reached.
+    const shown = (control: HTMLElement) => {
+      const box = control.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(control).visibility !== 'hidden';
+    };
     for (const control of document.querySelectorAll<HTMLElement>('[data-tab-check]')) {
       const index = control.getAttribute('data-tab-check')!;
+      if (!(index in found) && !shown(control)) {
+        control.removeAttribute('data-tab-check');
+        continue;
+      }
       const what = `${control.tagName.toLowerCase()}${control.id ? `#${control.id}` : ''} "${(control.textContent ?? control.getAttribute('aria-label') ?? '').trim().slice(0, 30)}"`;
       if (!(index in found)) faults.push(`${what} cannot be reached with Tab`);
       else if (!found[index]) faults.push(`${what} shows no focus`);
