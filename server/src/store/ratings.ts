@@ -74,6 +74,16 @@ export async function rateEndedGame(db: Db, game: EndedGame, now: number, params
 
 type Side = { white: Rating; black: Rating };
 
+/** What a rated game keeps: both players' figures it was rated from, and their ratings after it. */
+const ratedColumns = (before: Side, after: Side) => ({
+  white_rating_before: before.white.rating,
+  white_deviation_before: before.white.deviation,
+  black_rating_before: before.black.rating,
+  black_deviation_before: before.black.deviation,
+  white_rating_after: after.white.rating,
+  black_rating_after: after.black.rating,
+});
+
 async function writeRated(db: Db, game: EndedGame, before: Side, after: Side, at: number): Promise<void> {
   for (const [id, rating] of [
     [game.white_id, after.white],
@@ -87,15 +97,7 @@ async function writeRated(db: Db, game: EndedGame, before: Side, after: Side, at
   }
   await db
     .updateTable('board')
-    .set({
-      white_rating_before: before.white.rating,
-      white_deviation_before: before.white.deviation,
-      black_rating_before: before.black.rating,
-      black_deviation_before: before.black.deviation,
-      white_rating_after: after.white.rating,
-      black_rating_after: after.black.rating,
-      finished_at: at,
-    })
+    .set({ ...ratedColumns(before, after), finished_at: at })
     .where('id', '=', game.id)
     .execute();
 }
@@ -140,14 +142,7 @@ export async function rebuildRatings(db: Db, params: RatingParams): Promise<{ ga
       current.set(game.black_id, { ...after.black, games: black.games + 1 });
       await tx
         .updateTable('board')
-        .set({
-          white_rating_before: before.white.rating,
-          white_deviation_before: before.white.deviation,
-          black_rating_before: before.black.rating,
-          black_deviation_before: before.black.deviation,
-          white_rating_after: after.white.rating,
-          black_rating_after: after.black.rating,
-        })
+        .set(ratedColumns(before, after))
         .where('id', '=', game.id)
         .execute();
       rated++;
