@@ -105,6 +105,26 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(await stored()).toBe(now + 26_000);
   });
 
+  it('leaves a presence another process has just written as it is, judging freshness by the stored row', async () => {
+    const store = await open();
+    const clock = testClock();
+    const now = clock.now();
+    const { id } = await addPlayer(store.db, 'secret-of-the-test-0123456789', now, 'ann', 3_600_000);
+    const stored = async () => Number((await store.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow()).last_seen_at);
+    const [first, second] = [0, 1].map(() => createPresence(store.db, store.kind, clock.now, () => undefined, { timer: false })) as [Presence, Presence];
+    // Both processes read her presence an hour old; the first writes it at its tick.
+    first.seen(id, now, now - 3_600_000);
+    second.seen(id, now + 800, now - 3_600_000);
+    await first.tick();
+    clock.advance(1_000);
+    await second.tick({ afresh: true });
+    expect(await stored()).toBe(now); // 0.8 s later than the stored time: fresh, left
+    expect(second.othersOnline(0)).toBe(1); // and she counts as online all the same
+    second.seen(id, now + 30_000, now - 3_600_000); // 30 s after the stored time: no longer fresh
+    await second.tick();
+    expect(await stored()).toBe(now + 30_000);
+  });
+
   it('writes every player seen in a tick, however many, and counts them all', async () => {
     const store = await open();
     const now = testClock().now();

@@ -76,23 +76,29 @@ async function afterDeadlocks<T>(write: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Moves every listed player's presence forward (never back: another process may have
- * written a later time). The list travels as one parameter, so the statement text is
- * the same for any number of players. On PostgreSQL it is one statement, and the rows
- * are locked in the order of their ids first: two processes writing the same players,
- * each in the order it saw them, would otherwise each hold a row the other waits for.
- * The lock is the one the update takes anyway ("no key"), so rows that only refer to a
- * player (a new board, a notice) never wait for it. SQLite's driver is synchronous: a
- * second's players at a time (some 15 us each) would stop every request of the process
- * for a quarter of a second, so it writes them in short statements with the requests
- * waiting meanwhile served in between.
+ * Moves every listed player's presence forward, where the stored one is no longer fresh
+ * (never back: another process may have written a later time). Freshness is judged on
+ * the stored row, not on what this process read: a player polled in several processes
+ * within a tick is written by the first and left as it is by the others, and so is one
+ * whose stored time barely differs from this sighting. On PostgreSQL such an update
+ * writes a new version of the row and of each of its index entries (the indexed
+ * presence rules out an update in place): about 5 us a row, most of the statement. The
+ * list travels as one parameter, so the statement text is the same for any number of
+ * players. On PostgreSQL it is one statement, and the rows to write are locked in the
+ * order of their ids first: two processes writing the same players, each in the order
+ * it saw them, would otherwise each hold a row the other waits for. The lock is the one
+ * the update takes anyway ("no key"), so rows that only refer to a player (a new board,
+ * a notice) never wait for it; it carries each row's new time, so the update reads only
+ * the rows locked. SQLite's driver is synchronous: a second's players at a time (some
+ * 15 us each) would stop every request of the process for a quarter of a second, so it
+ * writes them in short statements with the requests waiting meanwhile served in between.
  */
 async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
   if (kind === 'postgres') {
     await afterDeadlocks(() => sql`with seen as (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at)),
-      locked as materialized (select player.id from player join seen on player.id = seen.id order by player.id for no key update of player)
-      update player set last_seen_at = greatest(player.last_seen_at, seen.at)
-      from seen join locked on locked.id = seen.id where player.id = seen.id`.execute(db));
+      locked as materialized (select player.id, seen.at from player join seen on player.id = seen.id
+        where player.last_seen_at <= seen.at - ${presenceRefreshMs} order by player.id for no key update of player)
+      update player set last_seen_at = greatest(player.last_seen_at, locked.at) from locked where player.id = locked.id`.execute(db));
     return;
   }
   const entries = [...seen];
@@ -100,8 +106,8 @@ async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promi
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
     const chunk = JSON.stringify(entries.slice(start, start + sqliteChunk));
     await whenUnlocked(() =>
-      sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
-        from json_each(${chunk}) as seen where player.id = seen.value ->> 0`.execute(db),
+      sql`update player set last_seen_at = seen.value ->> 1
+        from json_each(${chunk}) as seen where player.id = seen.value ->> 0 and player.last_seen_at <= (seen.value ->> 1) - ${presenceRefreshMs}`.execute(db),
     );
   }
 }
