@@ -84,21 +84,24 @@ async function afterDeadlocks<T>(write: () => Promise<T>): Promise<T> {
  * writes a new version of the row and of each of its index entries (the indexed
  * presence rules out an update in place): about 5 us a row, most of the statement. The
  * list travels as one parameter, so the statement text is the same for any number of
- * players. On PostgreSQL it is one statement, and the rows to write are locked in the
- * order of their ids first: two processes writing the same players, each in the order
- * it saw them, would otherwise each hold a row the other waits for. The lock is the one
- * the update takes anyway ("no key"), so rows that only refer to a player (a new board,
- * a notice) never wait for it; it carries each row's new time, so the update reads only
- * the rows locked. SQLite's driver is synchronous: a second's players at a time (some
- * 15 us each) would stop every request of the process for a quarter of a second, so it
- * writes them in short statements with the requests waiting meanwhile served in between.
+ * players. On PostgreSQL it is one statement, and the rows to write are locked one by
+ * one in the order of their ids first: two processes writing the same players, each in
+ * the order it saw them, would otherwise each hold a row the other waits for. The lock
+ * is the one the update takes anyway ("no key"), so rows that only refer to a player (a
+ * new board, a notice) never wait for it. Both the lock and the update look each player
+ * up by id: written as joins, with a million players, the planner read the whole
+ * table's index in order to meet some thousands of rows (150 ms a statement).
+ * SQLite's driver is synchronous: a second's players at a time (some 15 us each) would
+ * stop every request of the process for a quarter of a second, so it writes them in
+ * short statements with the requests waiting meanwhile served in between.
  */
 async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
   if (kind === 'postgres') {
-    await afterDeadlocks(() => sql`with seen as (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at)),
-      locked as materialized (select player.id, seen.at from player join seen on player.id = seen.id
-        where player.last_seen_at <= seen.at - ${presenceRefreshMs} order by player.id for no key update of player)
-      update player set last_seen_at = greatest(player.last_seen_at, locked.at) from locked where player.id = locked.id`.execute(db));
+    await afterDeadlocks(() => sql`with seen as materialized (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at) order by id),
+      locked as materialized (select stale.id, seen.at from seen cross join lateral (select player.id from player
+        where player.id = seen.id and player.last_seen_at <= seen.at - ${presenceRefreshMs} for no key update) as stale)
+      update player set last_seen_at = greatest(player.last_seen_at, locked.at) from locked
+      where player.id = locked.id and player.id = any(array(select id from locked))`.execute(db));
     return;
   }
   const entries = [...seen];
