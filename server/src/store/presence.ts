@@ -59,10 +59,11 @@ const deadlockTries = 5;
 const isDeadlock = (error: unknown) => (error as { code?: unknown } | null)?.code === '40P01';
 
 /**
- * Runs a PostgreSQL write again when it was a deadlock's victim. A command that takes
- * players' rows in another order than the presence write (its own player, then another)
- * can deadlock with it; the write is one statement of its own, rolled back whole, so
- * trying again loses nothing, and such a deadlock is no failure to report.
+ * Runs a PostgreSQL write again when it was a deadlock's victim. The presence write
+ * passes over rows others hold, so it should never wait in a cycle with a command that
+ * takes players' rows in another order; should it still be chosen as a victim, it is
+ * one statement of its own, rolled back whole, so trying again loses nothing, and such
+ * a deadlock is no failure to report.
  */
 async function afterDeadlocks<T>(write: () => Promise<T>): Promise<T> {
   for (let tries = 1; ; tries++) {
