@@ -105,6 +105,26 @@ describe.each(databases)('the store on %s', (kind) => {
     expect(await stored()).toBe(now + 26_000);
   });
 
+  it('leaves a presence another process has just written as it is, judging freshness by the stored row', async () => {
+    const store = await open();
+    const clock = testClock();
+    const now = clock.now();
+    const { id } = await addPlayer(store.db, 'secret-of-the-test-0123456789', now, 'ann', 3_600_000);
+    const stored = async () => Number((await store.db.selectFrom('player').select('last_seen_at').where('id', '=', id).executeTakeFirstOrThrow()).last_seen_at);
+    const [first, second] = [0, 1].map(() => createPresence(store.db, store.kind, clock.now, () => undefined, { timer: false })) as [Presence, Presence];
+    // Both processes read her presence an hour old; the first writes it at its tick.
+    first.seen(id, now, now - 3_600_000);
+    second.seen(id, now + 800, now - 3_600_000);
+    await first.tick();
+    clock.advance(1_000);
+    await second.tick({ afresh: true });
+    expect(await stored()).toBe(now); // 0.8 s later than the stored time: fresh, left
+    expect(second.othersOnline(0)).toBe(1); // and she counts as online all the same
+    second.seen(id, now + 30_000, now - 3_600_000); // 30 s after the stored time: no longer fresh
+    await second.tick();
+    expect(await stored()).toBe(now + 30_000);
+  });
+
   it('writes every player seen in a tick, however many, and counts them all', async () => {
     const store = await open();
     const now = testClock().now();
@@ -170,7 +190,7 @@ describe.each(databases)('the store on %s', (kind) => {
     }
   });
 
-  it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without a deadlock', async () => {
+  it.runIf(kind === 'postgres')('writes the presence of two processes that saw the same players in other orders without waiting, and a player a command holds at the next tick', async () => {
     const store = await open();
     const now = testClock().now();
     // Enough players that the write looks each one up by its index, in the order given.
@@ -178,30 +198,29 @@ describe.each(databases)('the store on %s', (kind) => {
       select 'p' || i, 'p' || i, 'x', '', 0, 0 from generate_series(1, 2000) as i`.execute(store.db);
     await sql`analyze player`.execute(store.db);
     const [a, b, c] = (await store.db.selectFrom('player').select('id').orderBy('id').limit(3).execute()).map((row) => row.id) as [number, number, number];
+    const seenAt = async () =>
+      (await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b, c]).orderBy('id').execute()).map((row) => Number(row.last_seen_at));
     const errors: unknown[] = [];
     const [first, second] = [0, 1].map(() => createPresence(store.db, store.kind, () => now, (e) => errors.push(e), { timer: false })) as [Presence, Presence];
     for (const id of [a, c, b]) first.seen(id, now);
     for (const id of [b, a]) second.seen(id, now);
-    // A command holds c: the first write waits there, having taken what comes before it.
+    // A command holds c: the writes pass it by, and the first keeps it for its next tick.
     const command = await store.pool!.connect();
     try {
       await command.query('begin');
       await command.query('select id from player where id = $1 for update', [c]);
-      const writes = [first.tick()];
-      await pause(300);
-      writes.push(second.tick());
-      await pause(300);
+      await Promise.race([Promise.all([first.tick(), second.tick()]), pause(2_000).then(() => expect.fail('a presence write waited for the command'))]);
+      expect(await seenAt()).toEqual([now, now, 0]);
       await command.query('commit');
-      await Promise.all(writes);
     } finally {
       command.release();
     }
+    await first.tick();
+    expect(await seenAt()).toEqual([now, now, now]);
     expect(errors).toEqual([]);
-    const seen = await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b, c]).execute();
-    expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now, now]);
   });
 
-  it.runIf(kind === 'postgres')('writes presence again, logging nothing, when a command taking the same players in the other order deadlocks it', async () => {
+  it.runIf(kind === 'postgres')('writes presence, logging nothing, beside a command that takes the same players in the other order', async () => {
     const store = await open();
     const now = testClock().now();
     const [a, b] = (await Promise.all(['ann', 'ben'].map((name) => addPlayer(store.db, 'secret-of-the-test-0123456789', now, name)))).map((p) => p.id).sort((x, y) => x - y) as [number, number];
@@ -211,17 +230,15 @@ describe.each(databases)('the store on %s', (kind) => {
     const command = await store.pool!.connect();
     try {
       await command.query('begin');
-      // The command waits long before it looks for a deadlock: the presence write is the one to find it.
-      await command.query(`set local deadlock_timeout = '20s'`);
+      await command.query(`set local deadlock_timeout = '20s'`); // a deadlock would show as a wait
       await command.query('update player set push_token = push_token where id = $1', [b]);
-      const tick = presence.tick();
-      await pause(300); // the write holds a and waits for b
+      await presence.tick(); // writes a, passes b by: it never holds a row while waiting for another
       await command.query('update player set push_token = push_token where id = $1', [a]);
       await command.query('commit');
-      await tick;
     } finally {
       command.release();
     }
+    await presence.tick(); // b, kept from the last tick
     expect(errors).toEqual([]);
     const seen = await store.db.selectFrom('player').select('last_seen_at').where('id', 'in', [a, b]).execute();
     expect(seen.map((row) => Number(row.last_seen_at))).toEqual([now, now]);

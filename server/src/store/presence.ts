@@ -59,10 +59,11 @@ const deadlockTries = 5;
 const isDeadlock = (error: unknown) => (error as { code?: unknown } | null)?.code === '40P01';
 
 /**
- * Runs a PostgreSQL write again when it was a deadlock's victim. A command that takes
- * players' rows in another order than the presence write (its own player, then another)
- * can deadlock with it; the write is one statement of its own, rolled back whole, so
- * trying again loses nothing, and such a deadlock is no failure to report.
+ * Runs a PostgreSQL write again when it was a deadlock's victim. The presence write
+ * passes over rows others hold, so it should never wait in a cycle with a command that
+ * takes players' rows in another order; should it still be chosen as a victim, it is
+ * one statement of its own, rolled back whole, so trying again loses nothing, and such
+ * a deadlock is no failure to report.
  */
 async function afterDeadlocks<T>(write: () => Promise<T>): Promise<T> {
   for (let tries = 1; ; tries++) {
@@ -76,34 +77,56 @@ async function afterDeadlocks<T>(write: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Moves every listed player's presence forward (never back: another process may have
- * written a later time). The list travels as one parameter, so the statement text is
- * the same for any number of players. On PostgreSQL it is one statement, and the rows
- * are locked in the order of their ids first: two processes writing the same players,
- * each in the order it saw them, would otherwise each hold a row the other waits for.
+ * Moves every listed player's presence forward, where the stored one is no longer fresh
+ * (never back: another process may have written a later time), and gives back the
+ * players it could not write yet. Freshness is judged on the stored row, not on what
+ * this process read: a player polled in several processes within a tick is written by
+ * the first and left as it is by the others, and so is one whose stored time barely
+ * differs from this sighting. On PostgreSQL such an update writes a new version of the
+ * row and of each of its index entries (the indexed presence rules out an update in
+ * place): about 5 us a row, most of the statement. The list travels as one parameter,
+ * so the statement text is the same for any number of players.
+ *
+ * On PostgreSQL it is one statement that locks each row to write first, by id in the
+ * order of the ids, passing over a row that another transaction holds: the processes'
+ * writes start on the same beat with much the same players, and waiting made them run
+ * one after another (eight of 16,000 players each took 2 s, 0.3 s without waiting),
+ * each holding a connection of its process's small pool meanwhile. A row passed over
+ * that is still stale in the statement's snapshot is given back, to be tried at the
+ * next tick; by then the process that held it has mostly written it, and it is left.
  * The lock is the one the update takes anyway ("no key"), so rows that only refer to a
- * player (a new board, a notice) never wait for it. SQLite's driver is synchronous: a
- * second's players at a time (some 15 us each) would stop every request of the process
- * for a quarter of a second, so it writes them in short statements with the requests
- * waiting meanwhile served in between.
+ * player (a new board, a notice) never hold it. Both the lock and the update look each
+ * player up by id: written as joins, with a million players, the planner read the
+ * whole table's index to meet some thousands of rows (150 ms a statement).
+ *
+ * SQLite's driver is synchronous: a second's players at a time (some 15 us each) would
+ * stop every request of the process for a quarter of a second, so it writes them in
+ * short statements with the requests waiting meanwhile served in between.
  */
-async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<void> {
+async function writeSeen(db: Db, kind: DbKind, seen: Map<number, number>): Promise<Map<number, number>> {
   if (kind === 'postgres') {
-    await afterDeadlocks(() => sql`with seen as (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at)),
-      locked as materialized (select player.id from player join seen on player.id = seen.id order by player.id for no key update of player)
-      update player set last_seen_at = greatest(player.last_seen_at, seen.at)
-      from seen join locked on locked.id = seen.id where player.id = seen.id`.execute(db));
-    return;
+    const isStale = sql`player.id = seen.id and player.last_seen_at <= seen.at - ${presenceRefreshMs}`;
+    const held = await afterDeadlocks(() =>
+      sql<{ id: number; at: string }>`with seen as materialized (select * from unnest(${[...seen.keys()]}::int[], ${[...seen.values()]}::bigint[]) as seen(id, at) order by id),
+        locked as materialized (select stale.id, seen.at from seen cross join lateral (select player.id from player
+          where ${isStale} for no key update skip locked) as stale),
+        written as (update player set last_seen_at = greatest(player.last_seen_at, locked.at) from locked
+          where player.id = locked.id and player.id = any(array(select id from locked)))
+        select seen.id, seen.at from seen where not exists (select from locked where locked.id = seen.id)
+          and exists (select from player where ${isStale})`.execute(db),
+    );
+    return new Map(held.rows.map((row) => [row.id, Number(row.at)]));
   }
   const entries = [...seen];
   for (let start = 0; start < entries.length; start += sqliteChunk) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
     const chunk = JSON.stringify(entries.slice(start, start + sqliteChunk));
     await whenUnlocked(() =>
-      sql`update player set last_seen_at = max(player.last_seen_at, seen.value ->> 1)
-        from json_each(${chunk}) as seen where player.id = seen.value ->> 0`.execute(db),
+      sql`update player set last_seen_at = seen.value ->> 1
+        from json_each(${chunk}) as seen where player.id = seen.value ->> 0 and player.last_seen_at <= (seen.value ->> 1) - ${presenceRefreshMs}`.execute(db),
     );
   }
+  return new Map();
 }
 
 /**
@@ -182,11 +205,14 @@ export function createPresence(
     const batch = gathered;
     gathered = new Map();
     if (batch.size > 0) {
+      // Kept for the next tick: a busy database must not make players look away.
+      const keep = (players: Map<number, number>) => {
+        for (const [id, at] of players) if (!(gathered.get(id)! >= at)) gathered.set(id, at);
+      };
       try {
-        await writeSeen(db, kind, batch);
+        keep(await writeSeen(db, kind, batch));
       } catch (error) {
-        // Kept for the next tick: a busy database must not make players look away.
-        for (const [id, at] of batch) if (!(gathered.get(id)! >= at)) gathered.set(id, at);
+        keep(batch);
         onError(error);
       }
     }
