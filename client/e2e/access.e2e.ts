@@ -515,6 +515,10 @@ describe('the board at phone sizes', () => {
       // The header keeps its one line with the counters beside the title, so the board starts high enough.
       expect(await page.locator('.header-large').evaluate((header) => header.getBoundingClientRect().height)).toBe(56);
       expect(await page.locator('.header-large .counter-picture:visible').count()).toBeGreaterThan(0);
+      // ...and the title's lines end before them, not under them.
+      const textEnds = await page.locator('.header-large .brand-text > *').evaluateAll((lines) => lines.map((line) => line.getBoundingClientRect().left + line.scrollWidth));
+      const counters = (await page.locator('.header-large .counters').boundingBox())!;
+      expect(Math.max(...textEnds)).toBeLessThanOrEqual(counters.x);
       await expectAccessible(page, `board at ${size.width}×${size.height}`);
     }
   });
