@@ -522,6 +522,13 @@ describe('the board at phone sizes', () => {
       const wanted = ['#divAlertOffer', '#divBoard', '#boardMessage', ...actions];
       expect(await onScreen(page, wanted)).toEqual(Object.fromEntries(wanted.map((selector) => [selector, true])));
       expect(await page.evaluate(() => scrollY)).toBe(0);
+      // The header keeps its one line with the counters beside the title, so the board starts high enough.
+      expect(await page.locator('.header-large').evaluate((header) => header.getBoundingClientRect().height)).toBe(56);
+      expect(await page.locator('.header-large .counter-picture:visible').count()).toBeGreaterThan(0);
+      // ...and the title's lines end before them, not under them.
+      const textEnds = await page.locator('.header-large .brand-text > *').evaluateAll((lines) => lines.map((line) => line.getBoundingClientRect().left + line.scrollWidth));
+      const counters = (await page.locator('.header-large .counters').boundingBox())!;
+      expect(Math.max(...textEnds)).toBeLessThanOrEqual(counters.x);
       await expectAccessible(page, `board at ${size.width}×${size.height}`);
     }
   });
@@ -558,6 +565,15 @@ async function largeTextFaults(page: Page): Promise<string[]> {
       if (clips(style.overflowY) && element.scrollHeight > element.clientHeight + 1) faults.push(`text cut off below ${name(element)}`);
       if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) faults.push(`text cut short in ${name(element)}`);
     }
+    // A badge sits on its picture's corner; hit-testing misses a badge over the picture, as the badge takes no pointer.
+    for (const badge of document.querySelectorAll('.counter .count')) {
+      const picture = [...(badge.parentElement?.querySelectorAll('.counter-picture img') ?? [])].find(shown);
+      if (!shown(badge) || !picture) continue;
+      const [a, b] = [badge.getBoundingClientRect(), picture.getBoundingClientRect()];
+      const across = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
+      const down = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+      if (across * down > 0.25 * b.width * b.height) faults.push(`${name(badge)} covers ${Math.round((100 * across * down) / (b.width * b.height))}% of its picture`);
+    }
     // Under a modal dialog only its own controls are meant to be reached; under the open menu, the header's.
     const modal = document.querySelector('[aria-modal="true"]');
     const scope = modal ?? (document.body.classList.contains('menu-on') ? document.querySelector('#header') : null) ?? document.body;
@@ -586,10 +602,13 @@ async function expectLargeTextUsable(page: Page, where: string): Promise<void> {
 }
 
 describe('every screen at 200% text on a phone', () => {
-  it('stays usable: nothing cut off, no control covered', async () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])('at $width×$height stays usable: nothing cut off, no control covered', async (viewport) => {
     // The browser's text size sets the size every rem and em of the page scales with.
-    const tab = await newPage(shared.browser);
-    const large: Player = { ...tab, name: `big${stamp}`, credential: '', commands: recordCommands(tab.page) };
+    const tab = await newPage(shared.browser, { viewport });
+    const large: Player = { ...tab, name: `big${viewport.width}${stamp}`, credential: '', commands: recordCommands(tab.page) };
     everyone.push(large);
     const { page } = large;
     await page.addInitScript(() => {
@@ -611,7 +630,7 @@ describe('every screen at 200% text on a phone', () => {
     await expectLargeTextUsable(page, 'suggestion dialog');
     await closeSuggestions(page);
 
-    const other = await signedUp(`oth${stamp}`);
+    const other = await signedUp(`oth${viewport.width}${stamp}`);
     await gameInProgress(shared.app, large, other, 'white');
     await goTo(page, '#/mygamelist', 'GetMyGameList');
     await press(page, '#btnMyTurn', 'GetMyGameList');
@@ -636,7 +655,7 @@ describe('every screen at 200% text on a phone', () => {
       await goTo(page, hash);
       await expectLargeTextUsable(page, hash);
     }
-    const cup = `Big${stamp}`;
+    const cup = `Big${viewport.width}${stamp}`;
     await admin('tournament', 'create', cup, '--type', 'Round Robin', '--time', '3d', '--limit', '4', '--admin', large.name, '--approval', 'no');
     await goTo(page, '#/tournamentList', 'TL');
     await expectLargeTextUsable(page, 'tournament list');

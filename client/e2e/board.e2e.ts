@@ -6,7 +6,7 @@
  * own commands over HTTP.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { appAndBrowser, type WatchedPage } from './harness.ts';
 import { answerDialog, answerTo, centre, closeSuggestions, commandOf, drag, gameInProgress, moveQuestion, newPlayer, resultOf, type Player } from './players.ts';
 
@@ -190,6 +190,32 @@ describe('the board between two players', () => {
     expect([await pieceAt(ann.page, 'g2'), await pieceAt(ann.page, 'g4')]).toEqual(['wp', null]);
     expect(await lastMoveMarks(ann.page)).toEqual(['e5', 'e7']);
     expect(sentBy(ann).slice(before)).toEqual([]);
+  });
+
+  it('under the busy overlay a typed move plays nothing, and waits for a later Enter', async () => {
+    const { page } = ann;
+    const before = sentBy(ann).length;
+    let held: Route | undefined;
+    await page.route('**/capi/gsp', async (route) => {
+      if (!held && commandOf(route.request().url(), route.request().postData())?.ExeMode === 'GetBoardDetail') held = route;
+      else await route.continue();
+    });
+    await page.locator('#btnRefresh').click();
+    await page.locator('#divLoader').waitFor({ state: 'visible' });
+    await page.locator('#txtMove').focus();
+    await page.keyboard.type('g2g4');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300); // room for a question that must not come
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await held!.continue();
+    await page.unroute('**/capi/gsp');
+    await boardDrawn(page);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('#txtMove').inputValue()).toBe('g2g4');
+    await page.locator('#txtMove').press('Enter');
+    await answerDialog(page, moveQuestion, 'Cancel');
+    await page.waitForFunction(() => document.querySelector('#divBoard .pieces g[data-square="g2"]') !== null);
+    expect(sentBy(ann).slice(before)).toEqual(['GetBoardDetail']);
   });
 
   it('2.g4 Qh4#: both boards show the result, offer no resign or draw, and move nothing', async () => {

@@ -96,6 +96,8 @@ describe('the game record on the board screen', () => {
     await page.waitForTimeout(300); // room for a question that must not come
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect([await pieceOn(page, '#divBoard', 'd2'), await pieceOn(page, '#divBoard', 'd4')]).toEqual(['wp', null]);
+    // Nor do the board's keys: the board beneath takes no focus, so Tab passes it by.
+    expect(await page.locator('#divBoard svg').first().evaluate((svg: SVGElement) => (svg.focus(), document.activeElement === svg))).toBe(false);
 
     // Bob's reply arrives while Ann reads: the replay stays, the list grows, a notice says so.
     await play(boardId, bob, game, 'a6');
@@ -104,6 +106,16 @@ describe('the game record on the board screen', () => {
     expect(await pieceOn(page, '#divReplayBoard', 'f3')).toBe('wn');
     expect(await pieceOn(page, '#divBoard', 'a6')).toBe('bp');
     expect((await list.innerText()).replace(/\s+/g, ' ').trim()).toBe('1. e4 e5 2. Nf3 Nc6 3. Bb5 a6');
+
+    // A move typed meanwhile is for the game: the board comes back, and the question frames it there.
+    await page.locator('#txtMove').fill('Ba4');
+    await page.locator('#txtMove').press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    expect(await replay.isVisible()).toBe(false);
+    expect(await page.locator('#divBoard .markers .pendingMove').count()).toBe(2);
+    await answerDialog(page, moveQuestion, 'Cancel');
+    await list.getByRole('button', { name: 'Nf3', exact: true }).click();
+    await replay.waitFor();
 
     // Back at the game, the board's own move input and question work as before.
     await page.getByRole('button', { name: 'Back to the game' }).click();

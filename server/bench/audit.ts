@@ -6,6 +6,7 @@
  * audits the board as shown. Prints the Performance, Accessibility and Best
  * Practices scores (0-100; the aim is at least 95 each) and the audits that cost
  * points. Chromium as the browser tests find it (CHROME_PATH, else `chromium`).
+ * With --short only the first screen is audited: one Lighthouse run instead of two.
  */
 import { createServer } from 'node:net';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
@@ -13,7 +14,7 @@ import lighthouse, { startFlow, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { buildClientIfStale } from '../../scripts/client-build.mjs';
 import { findChromium } from '../../client/e2e/chromium.ts';
-import { report, startServer, type BenchServer } from './tools.ts';
+import { report, short, startServer, type BenchServer } from './tools.ts';
 
 export const title = 'Quality audit: Lighthouse mobile preset, Performance / Accessibility / Best Practices, first screen and a board';
 
@@ -141,6 +142,10 @@ export async function run(): Promise<void> {
     printLosses(first.lhr);
     if (first.lhr.runtimeError) console.log(`    runtime error: ${first.lhr.runtimeError.message}`);
 
+    if (short) {
+      report('a board', 'not audited with --short');
+      return;
+    }
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     try {
       await auditBoard(browser, server, base);

@@ -58,6 +58,15 @@ export class boardCtrl implements BoardScreen {
     return this.ctx.config.allowServiceCall;
   }
 
+  /**
+   * Every way of moving (drag, the board's keys, the typed move) stops here: a
+   * move under the busy overlay would open its question beside the call, and the
+   * answer would redraw the board under it; a past position is no place to move.
+   */
+  get movesBlocked(): boolean {
+    return this.isInServiceCall || this.isQuestionOpen || this.gameRecord.isReplaying;
+  }
+
   enter(): void {
     if (this.ctx.config.releaseMode) {
       if (!this.playerId) return this.ctx.go('#/login');

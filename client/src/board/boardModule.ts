@@ -67,6 +67,8 @@ export interface BoardScreen {
   page: BoardPage;
   /** Whether a move made on the board is handed on to be sent. */
   readonly allowServiceCall: boolean;
+  /** No move may start: the screen waits for the server or a question, or shows a past position. */
+  readonly movesBlocked?: boolean;
   /** Confirms and sends a move; called after each legal drop. */
   UpdateMoveDetail(move: MoveRecord): void;
 }
@@ -293,7 +295,7 @@ export function LoadBoard(screen: BoardScreen): void {
 function onDragStart(_square: string, piece: string): boolean {
   const game = board.game;
   if (!game || game.isGameOver()) return false;
-  if (board.dontTouchPiece === 'YES') return false;
+  if (board.dontTouchPiece === 'YES' || board.screen?.movesBlocked) return false;
   const colour = piece.charAt(0);
   if (colour !== game.turn()) return false;
   return colour !== board.dontTouchPiece;

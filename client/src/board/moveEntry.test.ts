@@ -3,6 +3,7 @@ import type { BoardDetailAnswer } from '@vantrel/protocol';
 import type { MoveRecord } from '../service/commonService.ts';
 import { PopulateBoardDetail, board, newBoardPage, useBoardWidget, type BoardScreen } from './boardModule.ts';
 import { fakeWidgets } from './fakeWidget.ts';
+import { GameRecordCtrl } from './gameRecord.ts';
 import { MoveEntryCtrl, moveEntryTexts } from './moveEntry.ts';
 import { readMove } from './moveText.ts';
 import { createRulesGame } from './rules.ts';
@@ -45,6 +46,19 @@ describe('reading a typed move', () => {
   });
 });
 
+/** The board screen as far as the board and the typed move see it. */
+class FakeScreen implements BoardScreen {
+  page = newBoardPage();
+  allowServiceCall = true;
+  UpdateMoveDetail = vi.fn((_move: MoveRecord) => undefined);
+  isInServiceCall = false;
+  isQuestionOpen = false;
+  gameRecord = new GameRecordCtrl();
+  get movesBlocked(): boolean {
+    return this.isInServiceCall || this.isQuestionOpen || this.gameRecord.isReplaying;
+  }
+}
+
 describe('the typed move on the board', () => {
   let fakes = fakeWidgets();
   beforeEach(() => {
@@ -55,11 +69,10 @@ describe('the typed move on the board', () => {
   /** The board as a player sees it, with the screen that confirms moves. */
   function shown(viewer: string, over: Partial<BoardDetailAnswer> = {}) {
     board.curUserId = viewer;
-    const screen = { page: newBoardPage(), allowServiceCall: true, UpdateMoveDetail: vi.fn((_move: MoveRecord) => undefined) } satisfies BoardScreen;
-    PopulateBoardDetail(
-      { BoardId: '7', WhiteId: 'w1', BlackId: 'b1', MoveDetail: START, Result: '*', LastMove: '', LastMovedBy: 'b1', ...over },
-      screen,
-    );
+    const screen = new FakeScreen();
+    const detail = { BoardId: '7', WhiteId: 'w1', BlackId: 'b1', MoveDetail: START, Result: '*', LastMove: '', LastMovedBy: 'b1', ...over };
+    PopulateBoardDetail(detail, screen);
+    screen.gameRecord.update(detail);
     return screen;
   }
 
@@ -69,7 +82,7 @@ describe('the typed move on the board', () => {
     const typed = shown('w1');
     const entry = new MoveEntryCtrl();
     entry.text = 'Nf3';
-    entry.submit();
+    entry.submit(typed);
     expect(typed.UpdateMoveDetail).toHaveBeenCalledTimes(1);
     expect(typed.UpdateMoveDetail.mock.calls[0][0]).toEqual(dragged.UpdateMoveDetail.mock.calls[0][0]);
     expect([entry.text, entry.message]).toEqual(['', '']);
@@ -86,9 +99,36 @@ describe('the typed move on the board', () => {
     const screen = shown(viewer, over);
     const entry = new MoveEntryCtrl();
     entry.text = typed;
-    entry.submit();
+    entry.submit(screen);
     expect(screen.UpdateMoveDetail).not.toHaveBeenCalled();
     expect([entry.text, entry.message]).toEqual([typed, message]);
     expect(fakes.last().positions).toHaveLength(1);
+  });
+
+  it.each([
+    { while: 'a call is under way', busy: { isInServiceCall: true } },
+    { while: 'a question is open', busy: { isQuestionOpen: true } },
+  ])('waits quietly while $while: nothing played, the text kept for a later Enter', ({ busy }) => {
+    const screen = shown('w1');
+    Object.assign(screen, busy);
+    const entry = new MoveEntryCtrl();
+    entry.text = 'Nf3';
+    entry.submit(screen);
+    expect(fakes.last().options.callbacks.onDragStart('e2', 'wp')).toBe(false); // nor do a drag and the board's keys
+    expect(screen.UpdateMoveDetail).not.toHaveBeenCalled();
+    expect([entry.text, entry.message]).toEqual(['Nf3', '']);
+  });
+
+  it('typed on a past position, goes back to the game and plays there; the board itself takes no move meanwhile', () => {
+    const detail = { MoveDetail: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2', MoveList: 'e4 e5', LastMove: 'e7-e5' };
+    const screen = shown('w1', detail);
+    screen.gameRecord.show(1);
+    expect(fakes.last().options.callbacks.onDragStart('g1', 'wn')).toBe(false);
+    const entry = new MoveEntryCtrl();
+    entry.text = 'Nf3';
+    entry.submit(screen);
+    expect(screen.gameRecord.isReplaying).toBe(false);
+    expect(screen.UpdateMoveDetail).toHaveBeenCalledTimes(1);
+    expect(screen.UpdateMoveDetail.mock.calls[0][0].LastMove).toBe('g1-f3');
   });
 });
