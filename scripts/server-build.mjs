@@ -8,7 +8,17 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 export const builtServer = join(root, 'server/dist/main.js');
-const sources = ['server/src', 'server/package.json', 'protocol/src', 'package-lock.json'];
+// Whatever the bundle is made of or made by: a change to any of them calls for a new build.
+const sources = [
+  'server/src',
+  'protocol/src',
+  'scripts/server-build.mjs',
+  'server/tsconfig.json',
+  'package.json',
+  'server/package.json',
+  'protocol/package.json',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -42,6 +52,9 @@ export async function buildServer() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // Read by `node --enable-source-maps`: a trace in the log names the source files and lines.
+    sourcemap: true,
+    sourcesContent: false, // traces need only the positions: the sources in the map cost every process some 30 MiB
     external: ['better-sqlite3', 'pg-native', 'bufferutil', 'utf-8-validate'],
     // The bundled CommonJS packages require node's own modules.
     banner: { js: "import { createRequire as __vantrelRequire } from 'node:module'; const require = __vantrelRequire(import.meta.url);" },

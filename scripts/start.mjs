@@ -6,6 +6,6 @@ import { buildClientIfStale } from './client-build.mjs';
 import { buildServerIfStale, builtServer } from './server-build.mjs';
 
 if (!buildClientIfStale() || !(await buildServerIfStale())) process.exit(1);
-const server = spawn(process.execPath, [builtServer], { stdio: 'inherit' });
+const server = spawn(process.execPath, ['--enable-source-maps', builtServer], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

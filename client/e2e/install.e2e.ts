@@ -137,6 +137,27 @@ describe('the installed application', () => {
     expect(await page.getByText(opponent.name).count()).toBe(0);
   });
 
+  it('a start from the worker shows the policy as the server has it now, not as it was when the worker kept the page', async () => {
+    const second = await startApp();
+    const page = await context.newPage();
+    try {
+      await page.goto(second.baseUrl);
+      await reach(page, '#/privacyAgree');
+      await page.getByText('Vantrel is a correspondence chess service.').first().waitFor();
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), polling).toBe('activated');
+
+      await second.server.store.db.updateTable('cms_text').set({ content: '<p>The replaced policy.</p>' }).where('title', '=', 'VantrelPrivacyPolicy').execute();
+      const reloaded = await page.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      await reach(page, '#/privacyAgree');
+      await page.getByText('The replaced policy.').waitFor();
+      expect(await page.getByText('Vantrel is a correspondence chess service.').count()).toBe(0);
+    } finally {
+      await page.close();
+      await second.close();
+    }
+  });
+
   it('a newer build waits behind "A new version is ready" until the player reloads, once', async () => {
     // A server of its own, whose built files the test can change.
     const served = mkdtempSync(join(tmpdir(), 'vantrel-build-'));

@@ -59,6 +59,9 @@ function openRunner(): <R>(query: CompiledQuery<R>) => Promise<R[]> {
   };
 }
 
+/** As the server does: one thread checkpoints, in the primary of several processes or in the only one. */
+const checkpointsOfTheFile = () => startCheckpoints(dbUrl.replace(/^sqlite:/, ''), (message) => console.error(message));
+
 function answerOf(): (body: string) => Promise<string> {
   if (mode === 'bare') {
     const fixed = JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '' } });
@@ -81,7 +84,7 @@ function answerOf(): (body: string) => Promise<string> {
   // and on SQLite with the server's checkpoints: a thread's, none on the writing connection.
   if (!isPostgres) {
     leaveCheckpointsElsewhere();
-    if (!cluster.isWorker) startCheckpoints(dbUrl.replace(/^sqlite:/, ''), (message) => console.error(message));
+    if (!cluster.isWorker) checkpointsOfTheFile();
   }
   const store = openStore(dbUrl);
   const presence = createPresence(store.impatient ?? store.db, store.kind, Date.now, (error) => console.error(error));
@@ -111,6 +114,8 @@ if (workers > 1 && cluster.isPrimary) {
     if (++listening === workers) console.log(`listening on ${port}`);
   });
   for (let i = 0; i < workers; i++) cluster.fork();
+  // The workers' connections leave checkpoints alone: without this thread the log would grow for ever.
+  if (mode === 'poll' && !isPostgres) checkpointsOfTheFile();
   process.on('SIGTERM', () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     process.exit(0);

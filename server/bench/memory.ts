@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     const bareFile = join(dir, 'bare.cjs');
     writeFileSync(bareFile, bareServer);
     const bare = await idleMemory([bareFile], {});
-    const built = await idleMemory(['server/dist/main.js'], database);
+    const built = await idleMemory(['--enable-source-maps', 'server/dist/main.js'], database);
     const sources = await idleMemory(['--import', 'tsx', 'server/src/main.ts'], database);
     const mib = (value: number) => `${value.toFixed(0)} MiB`;
     report('bare node:http, a worker', mib(bare.worker));

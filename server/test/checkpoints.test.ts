@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { leaveCheckpointsElsewhere, startCheckpoints, type Checkpoints } from '../src/store/checkpoints.ts';
 import { migrate, openStore, type Store } from '../src/store/db.ts';
-import { eventually } from './processes.ts';
+import { buildServer, eventually, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 
 describe('checkpoints of a SQLite file', () => {
   let dir = '';
@@ -40,5 +41,45 @@ describe('checkpoints of a SQLite file', () => {
     expect(await eventually(async () => logBytes(), (bytes) => bytes === 0)).toBe(0);
     expect(await sql<{ n: number }>`select count(*) as n from cms_text where title like 'bulk%'`.execute(store.db)).toMatchObject({ rows: [{ n: 5_000 }] });
     expect(failures).toEqual([]);
+  });
+});
+
+describe('checkpoints of the server as it starts', () => {
+  let server: ServerProcess | undefined;
+  let drop = () => undefined as void;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+    drop();
+  });
+
+  // One process, or a primary whose workers serve: the log is still copied back and emptied.
+  it.each([
+    ['one process, from the sources', 1, false],
+    ['a primary and two workers, as npm start runs the build', 2, true],
+  ])('keep the log short: %s', async (_, workers, built) => {
+    if (built) buildServer();
+    const shared = await sharedDatabase('sqlite');
+    drop = shared.drop;
+    server = await startProcess(shared.url, workers, {}, built);
+    const file = shared.url.replace(/^sqlite:/, '');
+    // A writer that, like the server's own, leaves checkpoints to the server's thread:
+    // some 9,000 pages, past the length at which the thread empties the log.
+    const writer = new SQLite(file);
+    try {
+      writer.pragma('busy_timeout = 5000');
+      writer.pragma('wal_autocheckpoint = 0');
+      const insert = writer.prepare("insert into cms_text (title, content, updated_at) values (?, printf('%.4000c', 'x'), 0)");
+      writer.transaction(() => {
+        for (let i = 0; i < 9_000; i++) insert.run(`bulk${i}`);
+      })();
+      const logBytes = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+      expect(logBytes()).toBeGreaterThan(8_192 * 4096);
+      expect(await eventually(async () => logBytes(), (bytes) => bytes === 0, 10_000)).toBe(0);
+    } finally {
+      writer.close();
+    }
+    expect(await server.send('CMS', { Message: 'bulk8999' })).toMatchObject({ IsSuccess: true });
+    expect(server.errors()).not.toMatch(/checkpoint/);
   });
 });

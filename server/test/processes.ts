@@ -69,7 +69,7 @@ export interface ServerProcess {
  */
 export async function startProcess(dbUrl: string, workers = 1, env: Record<string, string> = {}, built = false): Promise<ServerProcess> {
   const settings = testSettings();
-  const child: ChildProcess = spawn(process.execPath, built ? [builtFile] : ['--import', 'tsx', mainFile], {
+  const child: ChildProcess = spawn(process.execPath, built ? ['--enable-source-maps', builtFile] : ['--import', 'tsx', mainFile], {
     env: {
       ...process.env,
       PORT: '0',

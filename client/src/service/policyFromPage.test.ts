@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CommonService } from './commonService.ts';
-import { withPolicyFromPage } from './policyFromPage.ts';
+import { readFromPage, withPolicyFromPage } from './policyFromPage.ts';
 
 const fromServer = { IsSuccess: true, Message: '', CMSDetail: { Title: 'VantrelPrivacyPolicy', Content: 'from the server' } };
 const inPage = { IsSuccess: true, Message: '', CMSDetail: { Title: 'VantrelPrivacyPolicy', Content: '<p>from the page</p>' } };
@@ -30,5 +30,23 @@ describe('the policy the page brought', () => {
     const { service: inner, getCMSDetail } = service();
     expect(await withPolicyFromPage(inner, () => block).getCMSDetail('VantrelPrivacyPolicy')).toEqual(fromServer);
     expect(getCMSDetail).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['from the server', null, '<p>from the page</p>'],
+    ['from the service worker, whose copy may be older than the policy', {}, undefined],
+  ])('reads the block of a page %s', (_, controller, read) => {
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = 'vantrel-policy';
+    block.textContent = '<p>from the page</p>';
+    document.head.append(block);
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: { controller } });
+    try {
+      expect(readFromPage()).toBe(read);
+    } finally {
+      vi.unstubAllGlobals();
+      block.remove();
+    }
   });
 });

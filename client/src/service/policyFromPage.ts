@@ -5,7 +5,13 @@ import type { CommonService } from './commonService.ts';
 const elementId = 'vantrel-policy';
 const policyTitle = 'VantrelPrivacyPolicy';
 
-function readFromPage(): string | undefined {
+/**
+ * The block, in a page that came from the server. A page the service worker answered
+ * came from its cache, where the policy is as it was when the worker was installed (or
+ * is missing, as the server leaves it out there): it may have been replaced since.
+ */
+export function readFromPage(): string | undefined {
+  if (globalThis.navigator?.serviceWorker?.controller) return undefined;
   return globalThis.document?.getElementById(elementId)?.textContent ?? undefined;
 }
 
