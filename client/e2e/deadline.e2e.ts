@@ -6,9 +6,9 @@
  * forward instead of waiting out the minute.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 import { appAndBrowser, newPage, type WatchedPage } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, consent, newPlayer, post, recordCommands, signUp, type Player } from './players.ts';
+import { answerDialog, answerTo, closeSuggestions, consent, newPlayer, openGameFromList, post, recordCommands, signUp, type Player } from './players.ts';
 
 let offset = 0; // ms the server's clock is ahead of this machine's
 const shared = appAndBrowser({ now: () => Date.now() + offset });
@@ -52,23 +52,8 @@ async function oneMinuteGame(late: Player, waiting: Player): Promise<{ boardId: 
   return { boardId, deadline: Date.now() + offset + minute };
 }
 
-const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
-
 /** Opens the board from the "Ongoing Games" view; leaves the page on the drawn board. */
-async function openBoard(player: Player, opponent: string): Promise<void> {
-  const { page } = player;
-  await idle(page);
-  const list = answerTo(page, 'GetMyGameList');
-  await page.locator('#btnOngoing').click();
-  await list;
-  await idle(page);
-  const shown = answerTo(page, 'GetBoardDetail');
-  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
-  await page.waitForURL(/#\/board$/);
-  await shown;
-  await idle(page);
-  await page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
-}
+const openBoard = (player: Player, opponent: string) => openGameFromList(player.page, '#btnOngoing', opponent);
 
 /** Waits for the deadline's signs on both boards; gives how long after the deadline (server time) the claim showed. */
 async function deadlineShows(late: Player, waiting: Player, deadline: number): Promise<number> {

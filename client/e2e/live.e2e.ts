@@ -15,8 +15,10 @@ import {
   consent,
   drag,
   gameInProgress,
+  idle,
   moveQuestion,
   newPlayer,
+  openGameFromList,
   post,
   recordCommands,
   signUp,
@@ -55,23 +57,9 @@ async function routed(who: string, route: (socket: WebSocketRoute) => void, opti
   return player;
 }
 
-const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
 /** Opens the game against `opponent` from the game list view that holds it; leaves the page on the drawn board. */
-async function openGame(player: Player, view: '#btnMyTurn' | '#btnOppTurn', opponent: string): Promise<void> {
-  const { page } = player;
-  await idle(page);
-  const list = answerTo(page, 'GetMyGameList');
-  await page.locator(view).click();
-  await list;
-  await idle(page);
-  const shown = answerTo(page, 'GetBoardDetail');
-  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
-  await page.waitForURL(/#\/board$/);
-  await shown;
-  await idle(page);
-  await page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
-}
+const openGame = (player: Player, view: '#btnMyTurn' | '#btnOppTurn', opponent: string) => openGameFromList(player.page, view, opponent);
 
 /** Waits until the drawn board has `piece` ("wp") on `square`. */
 function pieceShows(page: Page, square: string, piece: string, options: { timeout?: number } = {}) {

@@ -186,3 +186,21 @@ export async function drag(page: Page, from: string, to: string): Promise<void> 
 }
 
 export const moveQuestion = 'Are you sure want to make this Move?';
+
+/** Until the busy overlay is gone. */
+export const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
+
+/** Opens the game against `opponent` from the game list view `view` (its button's selector); leaves the page on the drawn board. */
+export async function openGameFromList(page: Page, view: string, opponent: string): Promise<void> {
+  await idle(page);
+  const list = answerTo(page, 'GetMyGameList');
+  await page.locator(view).click();
+  await list;
+  await idle(page);
+  const shown = answerTo(page, 'GetBoardDetail');
+  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
+  await page.waitForURL(/#\/board$/);
+  await shown;
+  await idle(page);
+  await page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
+}

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Chess } from 'chess.js';
 import type { Page } from 'playwright-core';
 import { appAndBrowser, reach, type WatchedPage } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, drag, gameInProgress, moveQuestion, newPlayer, post, resultOf, type Player } from './players.ts';
+import { answerDialog, answerTo, closeSuggestions, drag, gameInProgress, idle, moveQuestion, newPlayer, openGameFromList, post, resultOf, type Player } from './players.ts';
 import { defaultRatingParams, newRating, rateGame } from '../../server/src/rules/rating.ts';
 
 const shared = appAndBrowser();
@@ -20,7 +20,6 @@ async function signedUp(name: string): Promise<Player> {
   return player;
 }
 
-const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
 /** Opens a screen by its route, through the application's own navigation, and waits for its call. */
 async function open(page: Page, hash: string, exeMode: string): Promise<void> {
@@ -46,17 +45,7 @@ async function sendMove(boardId: string, by: Player, fen: string, san: string): 
 async function openBoard(player: Player, opponent: string, view: string): Promise<void> {
   const { page } = player;
   if (!page.url().endsWith('#/mygamelist')) await open(page, '#/mygamelist', 'GetMyGameList');
-  await idle(page);
-  const list = answerTo(page, 'GetMyGameList');
-  await page.locator(view).click();
-  await list;
-  await idle(page);
-  const shown = answerTo(page, 'GetBoardDetail');
-  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
-  await page.waitForURL(/#\/board$/);
-  await shown;
-  await idle(page);
-  await page.locator('#divBoard .pieces g[data-piece]').first().waitFor();
+  await openGameFromList(page, view, opponent);
 }
 
 const ratingsOnBoard = async (page: Page) => [await page.locator('#ratingAbove').textContent(), await page.locator('#ratingBelow').textContent()];

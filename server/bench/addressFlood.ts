@@ -13,7 +13,7 @@ import { commandPath, livePath } from '@vantrel/protocol';
 import type { Db } from '../src/store/db.ts';
 import { connectionLimits } from '../src/app.ts';
 import { insertCredentials, insertInBatches } from './seeding.ts';
-import { loadBounds, perSecond, report, short, startServer, type LoadFigures } from './tools.ts';
+import { loadBounds, perSecond, report, roundsTogether, short, startServer, type LoadFigures } from './tools.ts';
 
 const players = 2_000;
 const seconds = short ? 2 : 3; // per round; quiet and busy rounds alternate, so drift on a shared machine falls on both
@@ -80,14 +80,8 @@ export async function run(): Promise<void> {
       await hostile.terminate();
       hostile = undefined;
     }
-    const total = (runs: LoadFigures[]) => ({
-      rps: runs.reduce((sum, r) => sum + r.rps, 0) / runs.length,
-      p99: Math.max(...runs.map((r) => r.p99)),
-      requests: runs.reduce((sum, r) => sum + r.requests, 0),
-      failures: runs.reduce((sum, r) => sum + r.failures, 0),
-    });
-    const alone = total(quiet);
-    const beside = total(busy);
+    const alone = roundsTogether(quiet);
+    const beside = roundsTogether(busy);
     report('poll alone', perSecond(alone));
     report('poll beside the flood', perSecond(beside));
     report(

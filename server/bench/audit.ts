@@ -8,13 +8,12 @@
  * points. Chromium as the browser tests find it (CHROME_PATH, else `chromium`).
  * With --short only the first screen is audited: one Lighthouse run instead of two.
  */
-import { createServer } from 'node:net';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { startFlow, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { buildClientIfStale } from '../../scripts/client-build.mjs';
 import { findChromium } from '../../client/e2e/chromium.ts';
-import { report, short, startServer, type BenchServer } from './tools.ts';
+import { freePort, report, short, startServer, type BenchServer } from './tools.ts';
 
 export const title = 'Quality audit: Lighthouse mobile preset, Performance / Accessibility / Best Practices, first screen and a board';
 
@@ -108,18 +107,6 @@ async function auditBoard(browser: Browser, server: BenchServer, base: string): 
   printScores('a board (White to move)', { performance: opening, accessibility: shown, 'best-practices': shown });
   if (opening) printLosses(opening);
   if (shown) printLosses(shown);
-}
-
-/** A free local port, for Chromium's debugging endpoint. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function run(): Promise<void> {

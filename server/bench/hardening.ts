@@ -13,7 +13,7 @@ import type { Db } from '../src/store/db.ts';
 import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { limitKey } from '../src/rules/rateLimit.ts';
-import { loadBounds, perSecond, report, startServer, type LoadFigures } from './tools.ts';
+import { loadBounds, perSecond, report, roundsTogether, startServer, type LoadFigures } from './tools.ts';
 
 const players = 2_000; // each polls with its own credential
 const tricklers = 1_000;
@@ -117,14 +117,8 @@ export async function run(): Promise<void> {
       await hostile.terminate();
       hostile = undefined;
     }
-    const total = (runs: LoadFigures[]) => ({
-      rps: runs.reduce((sum, r) => sum + r.rps, 0) / runs.length,
-      p99: Math.max(...runs.map((r) => r.p99)),
-      requests: runs.reduce((sum, r) => sum + r.requests, 0),
-      failures: runs.reduce((sum, r) => sum + r.failures, 0),
-    });
-    const alone = total(quiet);
-    const beside = total(busy);
+    const alone = roundsTogether(quiet);
+    const beside = roundsTogether(busy);
     report('poll alone', perSecond(alone));
     report('poll beside the abuse', perSecond(beside));
     report('trickling connections', `${tricklers} per round, at least ${stats.open} still open at its end (cut after 30 s)`);

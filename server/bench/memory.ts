@@ -6,28 +6,16 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings } from '@vantrel/protocol';
 import { treeOf } from './processCpu.ts';
-import { report } from './tools.ts';
+import { freePort, report } from './tools.ts';
 
 export const title = 'Memory: an idle server process (resident), against bare node:http';
 
 const target = 2; // times bare's worker
 const root = new URL('../..', import.meta.url).pathname;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Bare node:http with two node:cluster workers, plain JavaScript: a fixed answer after reading the body. */
 const bareServer = `

@@ -13,7 +13,6 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,7 +29,7 @@ import { cpuWindow } from './processCpu.ts';
 import { wrkInstalled, wrkLoad } from './wrkLoad.ts';
 import { resetStatementTimes, statementTimes } from './statementTimes.ts';
 import { socketLoad } from './socketLoad.ts';
-import { report, short } from './tools.ts';
+import { freePort, report, short } from './tools.ts';
 
 export const title = 'Scale: the poll on N server processes, SQLite and PostgreSQL (fsync on), against bare node:http x N and the floors';
 
@@ -62,17 +61,6 @@ const benchDir = new URL('.', import.meta.url).pathname;
 const mainFile = new URL('../dist/main.js', import.meta.url).pathname;
 const floorFile = join(benchDir, 'floorServer.ts');
 const day = 86_400_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // ---- a PostgreSQL cluster of the bench's own, fsync on ----
 

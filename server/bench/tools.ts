@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -109,6 +109,16 @@ export interface LoadFigures {
   failures: number; // connection errors, timeouts and non-2xx answers
 }
 
+/** Rounds of one load as one figure: the mean rate, the worst p99, every request and failure. */
+export function roundsTogether(runs: readonly LoadFigures[]): LoadFigures {
+  return {
+    rps: runs.reduce((sum, r) => sum + r.rps, 0) / runs.length,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    requests: runs.reduce((sum, r) => sum + r.requests, 0),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
 /** Posts `body` to `url` from 10 connections for `seconds` (bounded by `loadBounds`). */
 export async function load(url: string, body: string, seconds: number): Promise<LoadFigures> {
   const result = await autocannon({
@@ -137,3 +147,15 @@ export function report(label: string, value: string): void {
 
 export const perSecond = (figures: LoadFigures) =>
   `${Math.round(figures.rps).toLocaleString('en')} req/s, p99 ${figures.p99} ms${figures.failures ? `, ${figures.failures} failed` : ''}`;
+
+/** A local port free at this moment, for a process of the bench to listen on. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}

@@ -1,16 +1,7 @@
-import type { LeaveBook } from '../store/leaves.ts';
+import type { ClockedBoard, LeaveBook } from '../store/leaves.ts';
 import { leaveUntilText } from '../rules/leaveText.ts';
 
-interface ClockRow {
-  status: string;
-  fen: string;
-  white_id: number;
-  black_id: number;
-  seconds_per_move: number;
-  turn_started_at: number | null;
-  started_at: number | null;
-  created_at: number;
-}
+type ClockRow = ClockedBoard & { status: string; fen: string };
 
 /**
  * The board's clock as its reader needs it beside the nineteen fields: until when
