@@ -62,6 +62,9 @@ function openRunner(): <R>(query: CompiledQuery<R>) => Promise<R[]> {
 /** As the server does: one thread checkpoints, in the primary of several processes or in the only one. */
 const checkpointsOfTheFile = () => startCheckpoints(dbUrl.replace(/^sqlite:/, ''), (message) => console.error(message));
 
+/** Writes the last second of presence, where this floor keeps it. */
+let closePresence = async (): Promise<void> => undefined;
+
 function answerOf(): (body: string) => Promise<string> {
   if (mode === 'bare') {
     const fixed = JSON.stringify({ MakeRequestResult: { IsSuccess: true, Message: '' } });
@@ -88,6 +91,7 @@ function answerOf(): (body: string) => Promise<string> {
   }
   const store = openStore(dbUrl);
   const presence = createPresence(store.impatient ?? store.db, store.kind, Date.now, (error) => console.error(error));
+  closePresence = () => presence.close();
   return async (body) => {
     const command = (JSON.parse(body) as { requestModule: { DeviceId: string } }).requestModule;
     const now = Date.now();
@@ -117,8 +121,10 @@ if (workers > 1 && cluster.isPrimary) {
   // The workers' connections leave checkpoints alone: without this thread the log would grow for ever.
   if (mode === 'poll' && !isPostgres) checkpointsOfTheFile();
   process.on('SIGTERM', () => {
+    // The workers write their last second of presence before they exit, as the server's do.
+    const exits = Object.values(cluster.workers ?? {}).map((worker) => new Promise((resolve) => worker?.once('exit', resolve)));
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    process.exit(0);
+    void Promise.all(exits).then(() => process.exit(0));
   });
 } else {
   const answer = answerOf();
@@ -141,5 +147,5 @@ if (workers > 1 && cluster.isPrimary) {
   server.listen(port, '127.0.0.1', () => {
     if (!cluster.isWorker) console.log(`listening on ${port}`);
   });
-  process.on('SIGTERM', () => process.exit(0));
+  process.on('SIGTERM', () => void closePresence().finally(() => process.exit(0)));
 }

@@ -21,7 +21,7 @@ import { sql } from 'kysely';
 import { defaultSettings } from '@vantrel/protocol';
 import { openDatabase } from '../src/app.ts';
 import { deriveCredential, hashCredential } from '../src/commands/credentials.ts';
-import type { Db, DbKind } from '../src/store/db.ts';
+import { openStore, type Db, type DbKind } from '../src/store/db.ts';
 import { presenceRefreshMs } from '../src/store/presence.ts';
 import { readSettings } from '../src/settings.ts';
 import { busyBetween, keepBusy, type Busy } from './busyMachine.ts';
@@ -212,6 +212,7 @@ interface Figures {
   generatorBusy: number; // the busiest thread of the unpaced load: near 1, it set the pace
   generatorCeiling: number; // answers/s its threads would give fully busy
   cpu?: { server: number; database: number }; // us of CPU per answer with IsSuccess true
+  presenceShare?: number; // of the measured polls, the share that wrote presence (counted in the database)
 }
 
 /** What a run sends: the bodies file of the unpaced load, and the phones' file if they poll beside it. */
@@ -247,13 +248,35 @@ async function measure(file: string, env: Record<string, string>, load: Load, co
     // From the first second on: the load's threads read their bodies before their clock starts.
     const busy = busyBetween(1_000, seconds * 1_000);
     const cpu = await cpuWindow(running.pid, env.VANTREL_DB?.startsWith('postgres') ? env.VANTREL_DB : undefined);
+    const from = Date.now();
     const figures = await drive(running.url, load, seconds, connections, othersRate);
+    const to = Date.now();
     const spent = await cpu.end();
     const perAnswer = (cpuSeconds: number) => (cpuSeconds * 1e6) / Math.max(1, figures.ok * seconds);
-    return { ...figures, busy: await busy, beside, cpu: { server: perAnswer(spent.server), database: perAnswer(spent.database) } };
+    await added.stop();
+    await running.stop(); // its last second of presence is written as it stops
+    running = undefined;
+    const written = env.VANTREL_DB ? await presenceWritten(env.VANTREL_DB, from, to) : undefined;
+    const presenceShare = written === undefined ? undefined : written / Math.max(1, figures.ok * seconds);
+    return { ...figures, busy: await busy, beside, cpu: { server: perAnswer(spent.server), database: perAnswer(spent.database) }, presenceShare };
   } finally {
     await added.stop(); // first: a server slow to stop must not keep them spinning
     await running?.stop();
+  }
+}
+
+/**
+ * Players whose presence was written for a sighting between `from` and `to`: a run is
+ * shorter than the 30 s a stored presence stays fresh, so each was written once, and
+ * this is the number of the run's polls that wrote it.
+ */
+async function presenceWritten(url: string, from: number, to: number): Promise<number> {
+  const store = openStore(url);
+  try {
+    const row = await store.db.selectFrom('player').select((eb) => eb.fn.countAll<number>().as('n')).where('last_seen_at', '>=', from).where('last_seen_at', '<', to).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  } finally {
+    await store.close();
   }
 }
 
@@ -307,16 +330,20 @@ const cpuTotal = ({ cpu }: Figures) => (cpu ? cpu.server + cpu.database : 0);
 const cpuPerPoll = ({ cpu }: Figures) =>
   cpu === undefined ? '' : `, CPU ${cpu.database > 0 ? `${cpu.server.toFixed(0)} + ${cpu.database.toFixed(0)} (backends)` : cpu.server.toFixed(0)} us a poll`;
 /**
- * How often each of the other players came round. A player writes presence at one poll
- * in every ceil(presenceRefreshMs / interval): a phone (every 20 s) at every other one.
- * Others polled more often write at fewer of their polls: such a figure carries less
- * presence writing than phones.
+ * How often each of the other players came round, and how many of the polls wrote
+ * presence. A phone (every 20 s) writes it at one poll in every
+ * ceil(presenceRefreshMs / 20 s), every other one, in a steady state. A run is short:
+ * a player whose presence was written more than 30 s before it (by the seed or an
+ * earlier run) writes it at their first poll of the run whatever their pace, so the
+ * share is counted in the database after each run rather than worked out from the pace.
  */
 const othersEvery = (figures: Figures) => (players - pollers) / Math.max(1, figures.ok - figures.phonesOk);
-const pollsPerWrite = (everySeconds: number) => Math.ceil(presenceRefreshMs / 1000 / everySeconds);
-const phonesLike = (figures: Figures) => pollsPerWrite(othersEvery(figures)) <= pollsPerWrite(20);
+const phonesShare = 1 / Math.ceil(presenceRefreshMs / 20_000);
+const phonesLike = (figures: Figures) => figures.presenceShare === undefined || figures.presenceShare >= phonesShare;
+const presenceText = ({ presenceShare }: Figures) =>
+  presenceShare === undefined ? '' : `, ${Math.round(100 * presenceShare)}% of polls wrote presence${presenceShare >= phonesShare ? '' : ' (fewer than phones would)'}`;
 const pollRate = (figures: Figures) =>
-  `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${phonesLike(figures) ? '' : ' (lighter than phones: presence still fresh)'}`;
+  `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${presenceText(figures)}`;
 
 /** The middle one of `items` by `by`, with the lowest and highest values. */
 function middleOf<T>(items: T[], by: (item: T) => number): { middle: T; low: number; high: number } {
@@ -473,7 +500,7 @@ export async function run(): Promise<void> {
       const capacity = Math.max(0, ...capable.map((f) => f.ok));
       report(`  capacity at p99 < ${targets.p99Ms} ms`, `${count(capacity)} polls/s (goal ${count(targets.capacity)})`);
       const asPhones = Math.max(0, ...capable.filter(phonesLike).map((f) => f.ok));
-      report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least one poll in ${pollsPerWrite(20)} writes it)`);
+      report('  of it, writing presence as phones do', `${count(asPhones)} polls/s (at least ${Math.round(100 * phonesShare)}% of polls wrote it)`);
       if (kind === 'sqlite') {
         // The tail at a steady rate, as phones load it: not as fast as answered.
         const paced = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(most) }, load, curveConnections, 0, targets.pacedRate - phoneRate);
