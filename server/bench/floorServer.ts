@@ -122,8 +122,14 @@ if (workers > 1 && cluster.isPrimary) {
   if (mode === 'poll' && !isPostgres) checkpointsOfTheFile();
   process.on('SIGTERM', () => {
     // The workers write their last second of presence before they exit, as the server's do.
-    const exits = Object.values(cluster.workers ?? {}).map((worker) => new Promise((resolve) => worker?.once('exit', resolve)));
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    const live = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined && !worker.isDead());
+    const exits = live.map((worker) => new Promise((resolve) => worker!.once('exit', resolve)));
+    for (const worker of live) worker!.process.kill('SIGTERM');
+    // A worker that does not end within 10 s is not waited for: the bench waits for this process.
+    setTimeout(() => {
+      for (const worker of live) worker!.process.kill('SIGKILL');
+      process.exit(0);
+    }, 10_000).unref();
     void Promise.all(exits).then(() => process.exit(0));
   });
 } else {

@@ -239,7 +239,16 @@ async function drive(url: string, load: Load, duration: number, connections: num
  * cores busy meanwhile. `othersRate`: the other players poll at this rate in all
  * instead of as fast as answered.
  */
-async function measure(file: string, env: Record<string, string>, load: Load, connections = floorConnections, beside = 0, othersRate?: number): Promise<Figures> {
+async function measure(
+  file: string,
+  env: Record<string, string>,
+  load: Load,
+  connections = floorConnections,
+  beside = 0,
+  othersRate?: number,
+  // Off where the backends' statements are read after the run: the count would be one of them.
+  countPresence = true,
+): Promise<Figures> {
   const added = keepBusy(beside);
   let running: Running | undefined;
   try {
@@ -256,7 +265,7 @@ async function measure(file: string, env: Record<string, string>, load: Load, co
     await added.stop();
     await running.stop(); // its last second of presence is written as it stops
     running = undefined;
-    const written = env.VANTREL_DB ? await presenceWritten(env.VANTREL_DB, from, to) : undefined;
+    const written = env.VANTREL_DB && countPresence ? await presenceWritten(env.VANTREL_DB, from, to) : undefined;
     const presenceShare = written === undefined ? undefined : written / Math.max(1, figures.ok * seconds);
     return { ...figures, busy: await busy, beside, cpu: { server: perAnswer(spent.server), database: perAnswer(spent.database) }, presenceShare };
   } finally {
@@ -287,7 +296,7 @@ async function whereBackendsSpend(url: string, load: Load, processes: number): P
     report("  the backends' time by statement", 'pg_stat_statements is not loaded in this cluster (the bench\'s own cluster loads it)');
     return;
   }
-  const figures = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(processes) }, load, curveConnections);
+  const figures = await measure(mainFile, { VANTREL_DB: url, VANTREL_WORKERS: String(processes) }, load, curveConnections, 0, undefined, false);
   const statements = await statementTimes(url);
   const polls = (figures.ok * (seconds + 2)); // the warm-up ran too
   report(`  x${processes} once more`, `${pollRate(figures)}${cpuPerPoll(figures)}`);
@@ -341,7 +350,7 @@ const othersEvery = (figures: Figures) => (players - pollers) / Math.max(1, figu
 const phonesShare = 1 / Math.ceil(presenceRefreshMs / 20_000);
 const phonesLike = (figures: Figures) => figures.presenceShare === undefined || figures.presenceShare >= phonesShare;
 const presenceText = ({ presenceShare }: Figures) =>
-  presenceShare === undefined ? '' : `, ${Math.round(100 * presenceShare)}% of polls wrote presence${presenceShare >= phonesShare ? '' : ' (fewer than phones would)'}`;
+  presenceShare === undefined ? '' : `, ${Math.floor(100 * presenceShare)}% of polls wrote presence${presenceShare >= phonesShare ? '' : ' (fewer than phones would)'}`;
 const pollRate = (figures: Figures) =>
   `${rate(figures)}: phones ${count(figures.phonesOk)}/s of ${count(phoneRate)}, the others each every ${othersEvery(figures).toFixed(0)} s${presenceText(figures)}`;
 
