@@ -266,7 +266,8 @@ async function measure(
     await running.stop(); // its last second of presence is written as it stops
     running = undefined;
     const written = env.VANTREL_DB && countPresence ? await presenceWritten(env.VANTREL_DB, from, to) : undefined;
-    const presenceShare = written === undefined ? undefined : written / Math.max(1, figures.ok * seconds);
+    // Polls answered just after the measured seconds are not in `ok`: a share may come out a little over 1.
+    const presenceShare = written === undefined ? undefined : Math.min(1, written / Math.max(1, figures.ok * seconds));
     return { ...figures, busy: await busy, beside, cpu: { server: perAnswer(spent.server), database: perAnswer(spent.database) }, presenceShare };
   } finally {
     await added.stop(); // first: a server slow to stop must not keep them spinning
