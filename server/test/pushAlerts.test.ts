@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chess } from 'chess.js';
-import { generateVAPIDKeys } from 'web-push';
+import { newVapidKeys } from '../src/push/vapidKeys.ts';
 import { addBoard } from './fixtures.ts';
 import { databases, testServer } from './harness.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
@@ -121,7 +121,7 @@ afterAll(() => service.stop());
 describe.each(databases)('turn alerts by Web Push on %s', (kind) => {
   type Server = Awaited<ReturnType<typeof testServer>>;
   let server: Server;
-  const vapid = generateVAPIDKeys();
+  const vapid = newVapidKeys(); // the server's own key pair: web-push signs with it, the check below verifies
   let run = '';
 
   beforeEach(async () => {

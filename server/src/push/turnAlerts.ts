@@ -1,4 +1,3 @@
-import { generateRequestDetails } from 'web-push';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import type { Change, ChangeFeed, ChangeReason } from '../events/changes.ts';
@@ -128,6 +127,8 @@ async function deliver(subscription: WebSubscription, payload: string, options: 
   const push = options.push!;
   let status: number;
   try {
+    // Loaded with the first alert: an idle server process holds none of its code (some MiB).
+    const { generateRequestDetails } = await import('web-push');
     const details = generateRequestDetails(subscription, payload, {
       vapidDetails: { subject: push.subject, publicKey: push.vapid.publicKey, privateKey: push.vapid.privateKey },
       TTL: timeToLiveSeconds,

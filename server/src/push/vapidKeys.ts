@@ -1,6 +1,6 @@
+import { generateKeyPairSync } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 import { keptFile } from '../keptFile.ts';
 
 /** The server's VAPID key pair, base64url as push services and browsers take them. */
@@ -39,6 +39,14 @@ export function vapidFromEnv(env: Record<string, string | undefined>): { keys?: 
   return { keys };
 }
 
+/** A new P-256 key pair in the form push services take: the public key as an uncompressed point. */
+export function newVapidKeys(): VapidKeys {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const point = publicKey.export({ format: 'jwk' });
+  const raw = Buffer.concat([Buffer.from([4]), Buffer.from(point.x!, 'base64url'), Buffer.from(point.y!, 'base64url')]);
+  return { publicKey: raw.toString('base64url'), privateKey: privateKey.export({ format: 'jwk' }).d! };
+}
+
 /**
  * The key pair kept in the data folder (owner-only, like the secret), made on first
  * start. Every server process sharing the folder signs with the same pair, so the
@@ -46,7 +54,7 @@ export function vapidFromEnv(env: Record<string, string | undefined>): { keys?: 
  */
 export function keptVapidKeys(dataDir: string): VapidKeys {
   const file = join(dataDir, 'vapid.json');
-  const text = keptFile(file, () => JSON.stringify(generateVAPIDKeys()) + '\n');
+  const text = keptFile(file, () => JSON.stringify(newVapidKeys()) + '\n');
   let kept: unknown;
   try {
     kept = JSON.parse(text);
