@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keptFile } from '../src/keptFile.ts';
+import { keptVapidKeys, newVapidKeys } from '../src/push/vapidKeys.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -77,5 +78,20 @@ describe('a kept file', () => {
     expect(keptFile(file, () => 'second')).toBe('first');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dirname(file))).toEqual(['vapid.json']); // no draft left behind
+  });
+});
+
+describe('the VAPID key pair kept in the data folder', () => {
+  it('is made once in the form push services take, leading zero bytes kept, and read back the same', () => {
+    // About one pair in a hundred has a coordinate or private key starting with a zero byte.
+    for (let i = 0; i < 400; i++) {
+      const { publicKey, privateKey } = newVapidKeys();
+      const point = Buffer.from(publicKey, 'base64url');
+      expect([point.length, point[0], Buffer.from(privateKey, 'base64url').length]).toEqual([65, 4, 32]);
+      expect(`${publicKey}${privateKey}`).toMatch(/^[A-Za-z0-9_-]+$/);
+    }
+    const dir = freshDir();
+    const kept = keptVapidKeys(dir);
+    expect(keptVapidKeys(dir)).toEqual(kept);
   });
 });
