@@ -13,21 +13,7 @@ import { runAdmin } from '../../server/src/admin/cli.ts';
 import { keptVapidKeys } from '../../server/src/push/vapidKeys.ts';
 import { expectAccessible } from './axe.ts';
 import { appAndBrowser, hashOf, newPage, reach } from './harness.ts';
-import {
-  answerTo,
-  closeSuggestions,
-  consent,
-  defaultPassword,
-  gameInProgress,
-  newPlayer,
-  openApp,
-  post,
-  recordCommands,
-  resultOf,
-  signUp,
-  suggestionDialog,
-  type Player,
-} from './players.ts';
+import { answerTo, closeSuggestions, consent, defaultPassword, gameInProgress, openApp, type Player, post, recordCommands, resultOf, signedUpPlayer, signUp, suggestionDialog } from './players.ts';
 
 // A server that sends turn alerts, so the board shows the line that offers them.
 const vapidDir = mkdtempSync(join(tmpdir(), 'vantrel-vapid-'));
@@ -62,12 +48,7 @@ async function press(page: Page, selector: string, ...answers: string[]): Promis
   await idle(page);
 }
 
-async function signedUp(name: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, name);
-  everyone.push(player);
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (name: string) => signedUpPlayer(shared, name, everyone);
 
 async function admin(...argv: string[]): Promise<string> {
   const out: string[] = [];

@@ -8,26 +8,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { appAndBrowser, type WatchedPage } from './harness.ts';
-import { answerDialog, answerTo, centre, closeSuggestions, commandOf, drag, gameInProgress, moveQuestion, newPlayer, resultOf, type Player } from './players.ts';
+import { answerDialog, answerTo, centre, commandOf, drag, gameInProgress, idle, moveQuestion, openGameFromList, type Player, resultOf, signedUpPlayer } from './players.ts';
 
 const shared = appAndBrowser();
 const watched: WatchedPage[] = [];
 
 /** Signs a new player up; leaves the page on the game list with the suggestions closed. */
-async function signedUp(name: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, name);
-  watched.push(player);
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (name: string) => signedUpPlayer(shared, name, watched);
 
 /** A game in progress with `white` as White, asked for by White; gives its board id. */
 const activeGame = (white: Player, black: Player) => gameInProgress(shared.app, white, black, 'white');
 
 /** The commands the player's page posted, in order, but the header's poll: what the board sends is what these tests watch. */
 const sentBy = (player: Player) => player.commands.modes().filter((mode) => mode !== 'GetDeviceTurnCount');
-
-const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
 /** Opens the one game in progress from the game list view that holds it ("#btnMyTurn" or "#btnOppTurn"). */
 async function openGame(player: Player, view: '#btnMyTurn' | '#btnOppTurn', opponent: string): Promise<void> {
@@ -36,16 +29,7 @@ async function openGame(player: Player, view: '#btnMyTurn' | '#btnOppTurn', oppo
     await page.evaluate(() => (location.hash = '#/mygamelist'));
     await page.waitForURL(/#\/mygamelist$/);
   }
-  await idle(page);
-  const list = answerTo(page, 'GetMyGameList');
-  await page.locator(view).click();
-  await list;
-  await idle(page);
-  const shown = answerTo(page, 'GetBoardDetail');
-  await page.locator('li.game', { hasText: opponent }).getByRole('button', { name: 'View Game' }).click();
-  await page.waitForURL(/#\/board$/);
-  await shown;
-  await boardDrawn(page);
+  await openGameFromList(page, view, opponent);
 }
 
 /** Waits until the answer has been drawn: no overlay, board areas shown, pieces on the board. */

@@ -8,7 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WebSocketRoute } from 'playwright-core';
 import { appAndBrowser, newPage, type WatchedPage } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, consent, newPlayer, openGameFromList, post, recordCommands, signUp, type Player } from './players.ts';
+import { answerDialog, answerTo, closeSuggestions, consent, openGameFromList, type Player, post, recordCommands, signedUpPlayer, signUp, uniqueName } from './players.ts';
 
 let offset = 0; // ms the server's clock is ahead of this machine's
 const shared = appAndBrowser({ now: () => Date.now() + offset });
@@ -16,21 +16,14 @@ const watched: WatchedPage[] = [];
 const minute = 60_000;
 const withinDeadline = 2_000;
 
-let count = 0;
-const nameOf = (who: string) => `${who}${String(Date.now() % 100_000).padStart(5, '0')}${count++}`;
 
-async function signedUp(who: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, nameOf(who));
-  watched.push(player);
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (who: string) => signedUpPlayer(shared, uniqueName(who), watched);
 
 /** A player whose page never gets a live channel. */
 async function withoutChannel(who: string): Promise<Player> {
   const tab = await newPage(shared.browser);
   await tab.page.routeWebSocket(/\/capi\/live$/, (socket: WebSocketRoute) => socket.close({ code: 1011, reason: 'refused' }));
-  const player: Player = { ...tab, name: nameOf(who), credential: '', commands: recordCommands(tab.page) };
+  const player: Player = { ...tab, name: uniqueName(who), credential: '', commands: recordCommands(tab.page) };
   watched.push(player);
   await tab.page.goto(shared.app.baseUrl);
   await consent(tab.page);

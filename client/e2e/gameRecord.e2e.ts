@@ -10,19 +10,13 @@ import { describe, expect, it } from 'vitest';
 import { Chess } from 'chess.js';
 import type { Page } from 'playwright-core';
 import { appAndBrowser } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, drag, gameInProgress, moveQuestion, newPlayer, post, resultOf, type Player } from './players.ts';
+import { answerDialog, answerTo, drag, gameInProgress, moveQuestion, type Player, post, resultOf, signedUpPlayer, uniqueName } from './players.ts';
 
 const shared = appAndBrowser();
 const live = { timeout: 2_000 };
 
-let count = 0;
-const nameOf = (who: string) => `${who}${String(Date.now() % 100_000).padStart(5, '0')}${count++}`;
 
-async function signedUp(who: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, nameOf(who));
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (who: string) => signedUpPlayer(shared, uniqueName(who));
 
 const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 

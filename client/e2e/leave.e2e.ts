@@ -6,18 +6,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appAndBrowser, reach } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, gameInProgress, newPlayer, resultOf, type Player } from './players.ts';
+import { answerDialog, answerTo, gameInProgress, resultOf, signedUpPlayer, uniqueName } from './players.ts';
 
 const shared = appAndBrowser();
-let count = 0;
-const nameOf = (who: string) => `${who}${String(Date.now() % 100_000).padStart(5, '0')}${count++}`;
 const idle = (page: Page) => page.locator('#divLoader').waitFor({ state: 'hidden' });
 
-async function signedUp(who: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, nameOf(who));
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (who: string) => signedUpPlayer(shared, uniqueName(who));
 
 /** The last day of a leave of `days` from today, as the server words it ("12 Jan 2027"). */
 function lastDay(days: number): string {

@@ -8,37 +8,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { appAndBrowser, newPage, type WatchedPage } from './harness.ts';
-import {
-  answerDialog,
-  answerTo,
-  closeSuggestions,
-  consent,
-  drag,
-  gameInProgress,
-  idle,
-  moveQuestion,
-  newPlayer,
-  openGameFromList,
-  post,
-  recordCommands,
-  signUp,
-  type Player,
-} from './players.ts';
+import { answerDialog, answerTo, closeSuggestions, consent, drag, gameInProgress, idle, moveQuestion, openGameFromList, type Player, post, recordCommands, signedUpPlayer, signUp, uniqueName } from './players.ts';
 
 const shared = appAndBrowser();
 const watched: WatchedPage[] = [];
 const live = { timeout: 2_000 }; // what the player should see within: far below the 20 s timers
 
-let count = 0;
-// Sign-up asks for eight characters at least: the time part always has its five digits.
-const nameOf = (who: string) => `${who}${String(Date.now() % 100_000).padStart(5, '0')}${count++}`;
 
-async function signedUp(who: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, nameOf(who));
-  watched.push(player);
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (who: string) => signedUpPlayer(shared, uniqueName(who), watched);
 
 /**
  * A player whose page reaches the live channel only through `route` (Playwright's
@@ -48,7 +25,7 @@ async function routed(who: string, route: (socket: WebSocketRoute) => void, opti
   const tab = await newPage(shared.browser);
   await tab.page.routeWebSocket(/\/capi\/live$/, route);
   if (options.clock) await tab.page.clock.install();
-  const player: Player = { ...tab, name: nameOf(who), credential: '', commands: recordCommands(tab.page) };
+  const player: Player = { ...tab, name: uniqueName(who), credential: '', commands: recordCommands(tab.page) };
   watched.push(player);
   await tab.page.goto(shared.app.baseUrl);
   await consent(tab.page);

@@ -146,6 +146,21 @@ export async function newPlayer(browser: Browser, app: RunningApp, name: string)
   return player;
 }
 
+/**
+ * A new player on the game list with the suggestions closed, as most tests start;
+ * added to `watched` (pages whose errors the test checks at its end) when given.
+ */
+export async function signedUpPlayer(shared: { readonly browser: Browser; readonly app: RunningApp }, name: string, watched?: WatchedPage[]): Promise<Player> {
+  const player = await newPlayer(shared.browser, shared.app, name);
+  watched?.push(player);
+  await closeSuggestions(player.page);
+  return player;
+}
+
+let named = 0;
+/** A user name no other case takes, from a stem; sign-up asks for eight characters at least: the time part always has its five digits. */
+export const uniqueName = (stem: string) => `${stem}${String(Date.now() % 100_000).padStart(5, '0')}${named++}`;
+
 /** Who a fixture game is between, as the server knows them. */
 type Account = Pick<Player, 'name' | 'credential'>;
 

@@ -7,18 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { Chess } from 'chess.js';
 import type { Page } from 'playwright-core';
 import { appAndBrowser, reach, type WatchedPage } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, drag, gameInProgress, idle, moveQuestion, newPlayer, openGameFromList, post, resultOf, type Player } from './players.ts';
+import { answerDialog, answerTo, drag, gameInProgress, idle, moveQuestion, openGameFromList, type Player, post, resultOf, signedUpPlayer } from './players.ts';
 import { defaultRatingParams, newRating, rateGame } from '../../server/src/rules/rating.ts';
 
 const shared = appAndBrowser();
 const watched: WatchedPage[] = [];
 
-async function signedUp(name: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, name);
-  watched.push(player);
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (name: string) => signedUpPlayer(shared, name, watched);
 
 
 /** Opens a screen by its route, through the application's own navigation, and waits for its call. */

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { runAdmin } from '../../server/src/admin/cli.ts';
 import { appAndBrowser, hashOf, reach } from './harness.ts';
-import { answerDialog, answerTo, closeSuggestions, drag, moveQuestion, newPlayer, post, resultOf, type Player } from './players.ts';
+import { answerDialog, answerTo, drag, moveQuestion, type Player, post, resultOf, signedUpPlayer } from './players.ts';
 
 const shared = appAndBrowser();
 const everyone: Player[] = [];
@@ -26,12 +26,7 @@ async function admin(...argv: string[]): Promise<string> {
   return out.join('\n');
 }
 
-async function signedUp(name: string): Promise<Player> {
-  const player = await newPlayer(shared.browser, shared.app, name);
-  everyone.push(player);
-  await closeSuggestions(player.page);
-  return player;
-}
+const signedUp = (name: string) => signedUpPlayer(shared, name, everyone);
 
 /**
  * The overlay gone and the page's pending tasks run: the first of two answers

@@ -6,14 +6,13 @@
  * same poll without them, in one run; only answers with IsSuccess true count.
  * Run alone with `npx tsx server/bench/addressFlood.ts`, or as part of `npm run bench`.
  */
-import { pathToFileURL, fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import autocannon from 'autocannon';
 import { commandPath, livePath } from '@vantrel/protocol';
 import type { Db } from '../src/store/db.ts';
 import { connectionLimits } from '../src/app.ts';
 import { insertCredentials, insertInBatches } from './seeding.ts';
-import { loadBounds, perSecond, report, roundsTogether, short, startServer, type LoadFigures } from './tools.ts';
+import { perSecond, pollEach, report, roundsTogether, short, startServer, type LoadFigures } from './tools.ts';
 
 const players = 2_000;
 const seconds = short ? 2 : 3; // per round; quiet and busy rounds alternate, so drift on a shared machine falls on both
@@ -34,20 +33,7 @@ async function seed(db: Db, now: number): Promise<string[]> {
 }
 
 /** The poll from 10 clients, each poll on a new connection, cycling through the players. */
-async function poll(url: string, bodies: string[], duration: number): Promise<LoadFigures> {
-  const result = await autocannon({
-    url,
-    connections: 10,
-    duration: Math.min(duration, loadBounds.maxSeconds),
-    maxOverallRequests: loadBounds.maxRequests,
-    timeout: 5,
-    workers: 1,
-    verifyBody: fileURLToPath(new URL('./isSuccess.cjs', import.meta.url)),
-    requests: bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8', connection: 'close' }, body })),
-  });
-  const succeeded = result.requests.total - result.mismatches - result.non2xx;
-  return { rps: succeeded / result.duration, p99: result.latency.p99, requests: succeeded, failures: result.errors + result.timeouts + result.non2xx + result.mismatches };
-}
+const poll = (url: string, bodies: string[], duration: number) => pollEach(url, bodies, duration, { freshConnections: true });
 
 export const title = 'Address flood: the header poll from fresh connections while one address holds all the slow bodies and silent channels it may';
 

@@ -5,15 +5,14 @@
  * after 100,000 names failed in the last quarter hour, as a ratio to the same poll without them, in one run.
  * Run alone with `npx tsx server/bench/hardening.ts`, or as part of `npm run bench`.
  */
-import { pathToFileURL, fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import autocannon from 'autocannon';
 import { commandPath } from '@vantrel/protocol';
 import type { Db } from '../src/store/db.ts';
 import { deriveCredential, hashCredential, hashDeviceId } from '../src/commands/credentials.ts';
 import { encryptField } from '../src/rules/fieldCrypto.ts';
 import { limitKey } from '../src/rules/rateLimit.ts';
-import { loadBounds, perSecond, report, roundsTogether, startServer, type LoadFigures } from './tools.ts';
+import { perSecond, pollEach, report, roundsTogether, startServer, type LoadFigures } from './tools.ts';
 
 const players = 2_000; // each polls with its own credential
 const tricklers = 1_000;
@@ -58,20 +57,7 @@ async function failedBefore(db: Db, now: number): Promise<void> {
 }
 
 /** The poll from 10 connections, cycling through the players; only successful answers count. */
-async function poll(url: string, bodies: string[], duration: number): Promise<LoadFigures> {
-  const result = await autocannon({
-    url,
-    connections: 10,
-    duration: Math.min(duration, loadBounds.maxSeconds),
-    maxOverallRequests: loadBounds.maxRequests,
-    timeout: 5,
-    workers: 1,
-    verifyBody: fileURLToPath(new URL('./isSuccess.cjs', import.meta.url)),
-    requests: bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, body })),
-  });
-  const succeeded = result.requests.total - result.mismatches - result.non2xx;
-  return { rps: succeeded / result.duration, p99: result.latency.p99, requests: succeeded, failures: result.errors + result.timeouts + result.non2xx + result.mismatches };
-}
+const poll = (url: string, bodies: string[], duration: number) => pollEach(url, bodies, duration);
 
 export const title = 'Hardening: the header poll beside 1,000 trickling connections and a stream of wrong sign-ins';
 

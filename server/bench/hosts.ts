@@ -7,15 +7,13 @@
  * Run with `npm run bench -- hosts`.
  */
 import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { commandPath, defaultSettings } from '@vantrel/protocol';
 import { openDatabase } from '../src/app.ts';
 import { haproxyCommand, createLab, labUnavailable, serverStates, startPostgres, waitFor } from '../test/netLab.ts';
 import { sharedSettings, startBalancer, startServerHost } from '../test/vantrelHosts.ts';
 import { testSettings } from '../test/harness.ts';
 import { insertCredentials, insertInBatches } from './seeding.ts';
-import { loadBounds, report, short } from './tools.ts';
+import { pollEach, report, short } from './tools.ts';
 
 export const title = 'Hosts: the header poll through HAProxy to one, two and three server hosts on one PostgreSQL';
 
@@ -31,20 +29,7 @@ interface Figures {
 }
 
 /** As fast as the answers come, from 32 connections, cycling through the phones; only IsSuccess counts. */
-async function peak(url: string, bodies: string[]): Promise<Figures> {
-  const result = await autocannon({
-    url,
-    connections: 32,
-    duration: Math.min(seconds, loadBounds.maxSeconds),
-    maxOverallRequests: loadBounds.maxRequests,
-    timeout: 5,
-    workers: 1,
-    verifyBody: fileURLToPath(new URL('./isSuccess.cjs', import.meta.url)),
-    requests: bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json;charset=utf-8' }, body })),
-  });
-  const succeeded = result.requests.total - result.mismatches - result.non2xx;
-  return { rps: succeeded / result.duration, p99: result.latency.p99, failures: result.errors + result.timeouts + result.non2xx + result.mismatches };
-}
+const peak = (url: string, bodies: string[]): Promise<Figures> => pollEach(url, bodies, seconds, { connections: 32 });
 
 /** Each phone polls once every 20 s at its own moment, for `seconds`: the latency phones see. */
 async function paced(url: string, bodies: string[]): Promise<Figures> {

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { commandPath, defaultSettings, type ResultRecord } from '@vantrel/protocol';
@@ -138,6 +139,27 @@ export async function load(url: string, body: string, seconds: number): Promise<
     requests: result.requests.total,
     failures: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/**
+ * Posts each of `bodies` in turn (a poll of every player) from `connections`
+ * connections for `seconds`; only answers with IsSuccess true count, as requests and in
+ * the rate. `freshConnections`: each request on a new connection.
+ */
+export async function pollEach(url: string, bodies: string[], seconds: number, options: { connections?: number; freshConnections?: boolean } = {}): Promise<LoadFigures> {
+  const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8', ...(options.freshConnections ? { connection: 'close' } : {}) };
+  const result = await autocannon({
+    url,
+    connections: options.connections ?? 10,
+    duration: Math.min(seconds, loadBounds.maxSeconds),
+    maxOverallRequests: loadBounds.maxRequests,
+    timeout: 5,
+    workers: 1,
+    verifyBody: fileURLToPath(new URL('./isSuccess.cjs', import.meta.url)),
+    requests: bodies.map((body) => ({ method: 'POST', headers, body })),
+  });
+  const succeeded = result.requests.total - result.mismatches - result.non2xx;
+  return { rps: succeeded / result.duration, p99: result.latency.p99, requests: succeeded, failures: result.errors + result.timeouts + result.non2xx + result.mismatches };
 }
 
 /** One figure per line, aligned, for the bench output. */

@@ -8,23 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { livePath, type LiveMessage } from '@vantrel/protocol';
 import { databases, testSettings } from './harness.ts';
-import { addPlayer, type TestPlayer } from './fixtures.ts';
-import { sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
-import { openDatabase } from '../src/app.ts';
+import type { TestPlayer } from './fixtures.ts';
+import { seedPlayers, sharedDatabase, startProcess, type ServerProcess } from './processes.ts';
 import { readTestClock } from '../src/testClock.ts';
 import { readSettings } from '../src/settings.ts';
-
-async function seedPlayers(dbUrl: string, names: string[]): Promise<TestPlayer[]> {
-  const settings = testSettings({ dbUrl });
-  const store = await openDatabase(settings);
-  try {
-    const players: TestPlayer[] = [];
-    for (const name of names) players.push(await addPlayer(store.db, settings.secret, Date.now(), name));
-    return players;
-  } finally {
-    await store.close();
-  }
-}
 
 /** A signed-in channel of `player` to the process at `url`, with what it heard after "ready". */
 async function channel(url: string, player: TestPlayer): Promise<{ heard: LiveMessage[]; close(): void }> {

@@ -7,7 +7,7 @@ import { parseGame, parseGames, type ParseTree } from '@mliebelt/pgn-parser';
 import type { Insertable } from 'kysely';
 import type { BoardDetailAnswer } from '@vantrel/protocol';
 import { databases, testServer } from './harness.ts';
-import { issueCredential, publicIdOf } from '../src/commands/credentials.ts';
+import { addPlayer, type TestPlayer as Player } from './fixtures.ts';
 import { playerPgnLimit } from '../src/store/gameRecords.ts';
 import { ratingsOf } from '../src/store/ratings.ts';
 import { runAdmin } from '../src/admin/cli.ts';
@@ -17,13 +17,6 @@ const hour = 3600_000;
 const day = 24 * hour;
 
 type Server = Awaited<ReturnType<typeof testServer>>;
-
-interface Player {
-  id: number;
-  name: string;
-  credential: string;
-  publicId: string;
-}
 
 /** How each game goes: its moves, then how it ends. */
 const games = {
@@ -54,16 +47,7 @@ describe.each(databases)('game records on %s', (kind) => {
     [ann, bob, cat] = [await player('ann'), await player('bob'), await player('cat')];
   });
 
-  async function player(name: string): Promise<Player> {
-    const now = server.clock.now();
-    const { id } = await server.db
-      .insertInto('player')
-      .values({ user_name: name, user_name_key: name, password_hash: 'none', push_token: '', created_at: now, last_seen_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const credential = await issueCredential(server.db, server.settings.secret, { id, credential_epoch: 0 }, `phone-${name}`, now);
-    return { id, name, credential, publicId: publicIdOf(id) };
-  }
+  const player = (name: string) => addPlayer(server.db, server.settings.secret, server.clock.now(), name);
 
   const stored = (boardId: string) => server.db.selectFrom('board').selectAll().where('id', '=', Number(boardId)).executeTakeFirstOrThrow();
   const storedSans = async (boardId: string) =>

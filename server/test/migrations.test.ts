@@ -2,8 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { databases, freshStore } from './harness.ts';
-import { migrate } from '../src/store/db.ts';
+import { migrate, type Store } from '../src/store/db.ts';
 import { migrations } from '../src/store/migrations/index.ts';
+
+/** Brings `store` up to date but for the migrations `left`, whose work a case then watches. */
+async function migrateAllBut(store: Store, ...left: string[]): Promise<void> {
+  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => !left.includes(name)));
+  // On PostgreSQL the bookkeeping tables must be looked for in this case's own schema.
+  const migrationTableSchema = store.kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
+  expect((await new Migrator({ db: store.db, provider: { getMigrations: async () => before }, migrationTableSchema }).migrateToLatest()).error).toBeUndefined();
+}
+
+/** A player row as the schema before the watched migration takes it. */
+const oldPlayer = (store: Store, name: string) =>
+  store.db
+    .insertInto('player')
+    .values({ user_name: name, user_name_key: name, password_hash: '', push_token: '', created_at: 0, last_seen_at: 0 } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
 describe.each(databases)('migrations on %s', (kind) => {
   it('bring up to date a database that already holds a higher number than a migration merged later', async () => {
@@ -11,11 +27,7 @@ describe.each(databases)('migrations on %s', (kind) => {
     try {
       // As a build without board chat left it: everything else, tournaments (0007) included,
       // but the chat's own later indexes.
-      const withoutChat = Object.fromEntries(Object.entries(migrations).filter(([name]) => !['0006_chat', '0014_chat_limits'].includes(name)));
-      // On PostgreSQL the bookkeeping tables must be looked for in this case's own schema.
-      const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
-      const earlier = await new Migrator({ db: store.db, provider: { getMigrations: async () => withoutChat }, migrationTableSchema }).migrateToLatest();
-      expect(earlier.error).toBeUndefined();
+      await migrateAllBut(store, '0006_chat', '0014_chat_limits');
       expect(await migrate(store.db)).toBeUndefined();
       expect(await store.db.selectFrom('chat_message').select('id').execute()).toEqual([]);
     } finally {
@@ -26,15 +38,8 @@ describe.each(databases)('migrations on %s', (kind) => {
   it('carries the single winner and runner-up stored so far into the places of completed tournaments, and keeps their byes scoring nothing', async () => {
     const store = await freshStore(kind);
     try {
-      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0015_tournament_places'));
-      const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
-      expect((await new Migrator({ db: store.db, provider: { getMigrations: async () => before }, migrationTableSchema }).migrateToLatest()).error).toBeUndefined();
-      const player = (name: string) =>
-        store.db
-          .insertInto('player')
-          .values({ user_name: name, user_name_key: name, password_hash: '', push_token: '', created_at: 0, last_seen_at: 0 } as never)
-          .returning('id')
-          .executeTakeFirstOrThrow();
+      await migrateAllBut(store, '0015_tournament_places');
+      const player = (name: string) => oldPlayer(store, name);
       const [ann, ben] = [await player('ann'), await player('ben')];
       const done = await store.db.insertInto('tournament').values({ name: 'Done', created_at: 0, status: 3, winner_id: ann.id, runner_id: ben.id } as never).returning('id').executeTakeFirstOrThrow();
       await store.db.insertInto('tournament').values({ name: 'Open', created_at: 0 } as never).execute();
@@ -60,15 +65,8 @@ describe.each(databases)('migrations on %s', (kind) => {
   it('starts watching the clocks of games in progress, a month per move included', async () => {
     const store = await freshStore(kind);
     try {
-      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0017_time_and_leave'));
-      const migrationTableSchema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name : undefined;
-      expect((await new Migrator({ db: store.db, provider: { getMigrations: async () => before }, migrationTableSchema }).migrateToLatest()).error).toBeUndefined();
-      const player = (name: string) =>
-        store.db
-          .insertInto('player')
-          .values({ user_name: name, user_name_key: name, password_hash: '', push_token: '', created_at: 0, last_seen_at: 0 } as never)
-          .returning('id')
-          .executeTakeFirstOrThrow();
+      await migrateAllBut(store, '0017_time_and_leave');
+      const player = (name: string) => oldPlayer(store, name);
       const [ann, ben] = [await player('ann'), await player('ben')];
       const began = Date.now() - 86_400_000;
       const month = 30 * 86_400;

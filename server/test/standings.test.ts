@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Bye, PastFixture } from '../src/rules/pairing.ts';
 import { playersAt, standingsOf } from '../src/rules/standings.ts';
-
-/** Rounds of games "white-black result" and byes "bye 5". */
-function crosstable(rounds: string[][]): { fixtures: PastFixture[]; byes: Bye[] } {
-  const fixtures: PastFixture[] = [];
-  const byes: Bye[] = [];
-  rounds.forEach((games, r) => {
-    for (const g of games) {
-      const [pair, result] = g.split(' ');
-      if (pair === 'bye') byes.push({ round: r + 1, player: Number(result) });
-      else {
-        const [white, black] = pair.split('-').map(Number);
-        fixtures.push({ round: r + 1, white, black, result });
-      }
-    }
-  });
-  return { fixtures, byes };
-}
+import { crosstable } from './crosstable.ts';
 
 const seats = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
 /** The lines as [player, points, Sonneborn-Berger, direct encounter, wins, Buchholz, rank]. */

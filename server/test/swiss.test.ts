@@ -2,25 +2,15 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { pointsOf, swissRounds, type Bye, type PastFixture, type Pair } from '../src/rules/pairing.ts';
 import { canComplete, lastSwissRound, planCompletes, swissRound, type Entrant } from '../src/rules/swiss.ts';
+import { crosstable } from './crosstable.ts';
 
 const key = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 const entrants = (count: number): Entrant[] => Array.from({ length: count }, (_, i) => ({ id: i + 1 }));
 
-/** Rounds written as games "white-black result" and byes "bye 5". */
+/** The pairing's past fixtures and byes from rounds written as a crosstable. */
 function history(rounds: string[][]): { past: PastFixture[]; byes: Bye[] } {
-  const past: PastFixture[] = [];
-  const byes: Bye[] = [];
-  rounds.forEach((games, r) => {
-    for (const g of games) {
-      const [pair, result] = g.split(' ');
-      if (pair === 'bye') byes.push({ round: r + 1, player: Number(result) });
-      else {
-        const [white, black] = pair.split('-').map(Number);
-        past.push({ round: r + 1, white, black, result });
-      }
-    }
-  });
-  return { past, byes };
+  const { fixtures, byes } = crosstable(rounds);
+  return { past: fixtures, byes };
 }
 
 /** Each player's colours in round order: "wbw". */
